@@ -1,0 +1,249 @@
+// The development backend: a small stand-in for the local backend program, enough for the desktop
+// process to start, probe, stop and talk to it. Not part of the app.
+//
+//   node --import tsx dev/backend/server.ts <port>
+//
+// Test knobs (VL_DEV_BACKEND, comma-separated): exit-at-once, address-in-use, glibc, no-health,
+// stall, ignore-term, split-phase. VL_DEV_BACKEND_PHASE_MS sets the pause between start-up phases.
+// VL_DEV_BACKEND_ENV_FILE: the environment it was started with is written there as JSON.
+import { createReadStream, existsSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+const port = Number(process.argv[2]);
+const knobs = new Set((process.env.VL_DEV_BACKEND ?? '').split(',').filter(Boolean));
+const phasePause = Number(process.env.VL_DEV_BACKEND_PHASE_MS ?? 30);
+const PHASES = ['config', 'database', 'migrations', 'media-index', 'board-folders', 'skills', 'http'];
+
+type Signal = Record<string, unknown>;
+const queue: Signal[] = [];
+const waiters = new Set<() => void>();
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseJson(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function enqueue(signal: Signal): void {
+  queue.push(signal);
+  for (const wake of waiters) wake();
+  waiters.clear();
+}
+
+/** Keeps the fields of an agent's hook event that the desktop reads, as one hook signal. */
+export function hookSignal(terminal: string, source: string, body: Record<string, unknown>): Signal {
+  if (source === 'codex') {
+    return {
+      kind: 'hook',
+      session_id: terminal,
+      agent_session: body['thread-id'] ?? body.thread_id ?? null,
+      source: 'codex',
+      event: 'Stop',
+      message: body['last-assistant-message'] ?? body.last_assistant_message ?? '',
+      model: body.model ?? null,
+    };
+  }
+  return {
+    kind: 'hook',
+    session_id: terminal,
+    agent_session: body.session_id ?? null,
+    source: 'claude',
+    event: body.hook_event_name ?? body.event ?? null,
+    tool: body.tool_name ?? body.tool ?? null,
+    input: body.tool_input ?? body.input ?? null,
+    message: body.last_assistant_message ?? body.message ?? null,
+    notification_type: body.notification_type ?? null,
+    error_type: body.error_type ?? null,
+    error_message: body.error_message ?? null,
+    model: body.model ?? null,
+    prompt: body.prompt ?? null,
+  };
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Serves a file under `root`; the path never leaves it. */
+function serveFile(res: ServerResponse, root: string | undefined, rel: string): void {
+  if (!root) {
+    json(res, 404, { detail: 'Not found' });
+    return;
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rel);
+  } catch {
+    json(res, 400, { detail: 'Bad path' });
+    return;
+  }
+  const base = resolve(root);
+  const path = resolve(base, `.${sep}${decoded}`);
+  if (path !== base && !path.startsWith(base + sep)) {
+    json(res, 403, { detail: 'Outside' });
+    return;
+  }
+  const file = existsSync(path) && statSync(path).isDirectory() ? join(path, 'index.html') : path;
+  if (!existsSync(file) || !statSync(file).isFile()) {
+    json(res, 404, { detail: 'Not found' });
+    return;
+  }
+  res.writeHead(200, { 'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  let path = url.pathname;
+  let credited: string | null = null;
+  const scoped = /^\/t\/([A-Za-z0-9_-]{1,80})(\/api\/.*)$/.exec(path);
+  if (scoped) {
+    credited = scoped[1];
+    path = scoped[2];
+  }
+
+  if (path === '/docs') {
+    if (knobs.has('no-health')) return json(res, 503, { detail: 'not ready' });
+    res.writeHead(200, { 'content-type': 'text/html' });
+    return void res.end('<h1>Development backend</h1>');
+  }
+  if (path === '/api/health') return json(res, 200, { ok: true, credited });
+
+  if (path === '/api/terminal-signals' && req.method === 'GET') {
+    const wait = Math.min(25, Math.max(0, Number(url.searchParams.get('wait') ?? 0) || 0));
+    if (queue.length === 0 && wait > 0) {
+      await new Promise<void>((done) => {
+        const timer = setTimeout(done, wait * 1000);
+        const wake = () => {
+          clearTimeout(timer);
+          done();
+        };
+        waiters.add(wake);
+        req.on('close', () => {
+          waiters.delete(wake);
+          wake();
+        });
+      });
+    }
+    return json(res, 200, { signals: queue.splice(0) });
+  }
+
+  if (path === '/api/terminal-hooks' && req.method === 'POST') {
+    const terminal = String(req.headers['x-velmora-terminal-session'] ?? credited ?? '');
+    const body = parseJson(await readBody(req));
+    if (terminal) enqueue(hookSignal(terminal, url.searchParams.get('source') ?? 'claude', body));
+    return json(res, 200, { ok: true });
+  }
+
+  if (path === '/api/sounds/play') {
+    const body = req.method === 'POST' ? parseJson(await readBody(req)) : {};
+    const sound = String(body.sound ?? url.searchParams.get('sound') ?? '');
+    const terminal = String(body.session_id ?? url.searchParams.get('session_id') ?? credited ?? '');
+    if (sound) enqueue({ session_id: terminal, sound });
+    return json(res, 200, { ok: true });
+  }
+
+  // For tests: put any signal on the queue as it is.
+  if (path === '/__dev/signals' && req.method === 'POST') {
+    const body = JSON.parse((await readBody(req)) || '[]') as unknown;
+    for (const s of Array.isArray(body) ? body : [body]) enqueue(s as Signal);
+    return json(res, 200, { ok: true });
+  }
+
+  if (path.startsWith('/media/')) return serveFile(res, process.env.MEDIA_DIR, path.slice('/media/'.length));
+  if (path.startsWith('/api/')) return json(res, 404, { detail: 'Not found' });
+  return serveFile(res, process.env.FRONTEND_DIR, path === '/' ? 'index.html' : path.slice(1));
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+    process.stderr.write(`usage: server.ts <port> (got ${process.argv[2]})\n`);
+    process.exit(2);
+  }
+  if (process.env.VL_DEV_BACKEND_ENV_FILE) {
+    writeFileSync(process.env.VL_DEV_BACKEND_ENV_FILE, JSON.stringify(process.env));
+  }
+  if (knobs.has('ignore-term')) process.on('SIGTERM', () => say('ignoring SIGTERM'));
+  else
+    process.on('SIGTERM', () => {
+      say('writing board manifests before exit');
+      process.exit(0);
+    });
+
+  say(`Development backend starting on port ${port}`);
+  if (knobs.has('exit-at-once')) {
+    process.stderr.write('Traceback (most recent call last):\nRuntimeError: database is locked\n');
+    process.exit(1);
+  }
+  if (knobs.has('glibc')) {
+    process.stderr.write(
+      "[PYI-1234:ERROR] Failed to load Python shared library: /lib/x86_64-linux-gnu/libc.so.6: version `GLIBC_2.38' not found\n",
+    );
+    process.exit(255);
+  }
+  for (const [i, name] of PHASES.entries()) {
+    if (knobs.has('split-phase') && name === 'board-folders') {
+      process.stdout.write(`[startup] ${i + 1}/${PHASES.length} board-fol`);
+      await sleep(phasePause + 20);
+      process.stdout.write(`ders (+120ms)\n`);
+    } else {
+      say(`[startup] ${i + 1}/${PHASES.length} ${name}`);
+    }
+    await sleep(phasePause);
+    if (knobs.has('stall') && name === 'board-folders') {
+      await new Promise(() => {});
+    }
+  }
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      if (!res.headersSent) json(res, 500, { detail: String(err) });
+      else res.destroy();
+    });
+  });
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE') process.stderr.write(`OSError: [Errno 98] Address already in use\n`);
+    else process.stderr.write(`server error: ${err.message}\n`);
+    process.exit(1);
+  });
+  if (knobs.has('address-in-use')) {
+    process.stderr.write(
+      'ERROR:    [Errno 98] error while attempting to bind on address: address already in use\n',
+    );
+    process.exit(1);
+  }
+  server.listen(port, '127.0.0.1', () => say(`Uvicorn running on http://127.0.0.1:${port}`));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) void main();

@@ -1,0 +1,47 @@
+// Installs what the app and its tests need: system packages on Debian (as root), then the npm tree.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const isDebian = existsSync('/etc/debian_version');
+const isRoot = process.getuid?.() === 0;
+
+// command that must exist -> Debian package that brings it
+const wanted = [
+  ['chromium', 'chromium'],
+  ['g++', 'g++'],
+  ['make', 'make'],
+  ['python3', 'python3'],
+  ['curl', 'curl'],
+];
+const missing = wanted.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg);
+
+if (missing.length > 0) {
+  if (isDebian && isRoot) {
+    console.log(`setup: installing ${missing.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const install = () =>
+      spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
+        stdio: 'inherit',
+        env,
+      });
+    if (install().status !== 0) {
+      execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+      if (install().status !== 0) throw new Error(`setup: apt-get could not install ${missing.join(' ')}`);
+    }
+  } else {
+    console.log(`setup: please install these system packages first: ${missing.join(', ')}`);
+    console.log('setup: (Chromium is needed for the app windows and the browser tests; a C++ compiler,');
+    console.log('setup:  make and python3 build the pseudo-terminal and SQLite modules.)');
+  }
+}
+
+const lock = existsSync('package-lock.json');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const args = lock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+console.log(`setup: npm ${args.join(' ')}`);
+const r = spawnSync(npm, args, { stdio: 'inherit' });
+if (r.status !== 0) process.exit(r.status ?? 1);
+
+const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
+console.log(`setup: ready (${pkg.name} ${pkg.version})`);

@@ -1,0 +1,39 @@
+// The page bridge's method table: every member of the object the pages get, in one place.
+// Each subsystem's rows are added here as the subsystem lands; the bridge script is built from it.
+//
+// kind: request (answers), message (one-way), listener (answers a remover), listener-keep (answers
+// nothing; stays for the page's life), local (worked out in the page). `args` shapes the arguments
+// before they are sent: 'raw' as given, 'bool' to a truth value, 'record' an empty record when
+// missing, 'false' false when missing, 'null' null when missing.
+
+export type ArgShape = 'raw' | 'bool' | 'record' | 'false' | 'null';
+export type MethodKind = 'request' | 'message' | 'listener' | 'listener-keep' | 'local';
+
+export interface BridgeMethod {
+  /** Member path on the bridge object: "getSettings", "terminal.spawn", "terminal.notes.list". */
+  path: string;
+  kind: MethodKind;
+  /** The channel it calls or listens on. */
+  channel: string;
+  args?: ArgShape[];
+}
+
+const row = (path: string, kind: MethodKind, channel: string, args?: ArgShape[]): BridgeMethod => ({
+  path,
+  kind,
+  channel,
+  args,
+});
+
+export const SHELL_METHODS: BridgeMethod[] = [
+  row('getSettings', 'request', 'settings:get'),
+  row('setSettings', 'request', 'settings:set'),
+  row('setRenderActive', 'request', 'render:setActive', ['bool']),
+  row('openExternal', 'request', 'app:openExternal'),
+  row('getAppVersion', 'request', 'app:version'),
+  row('getPlatform', 'request', 'app:platform'),
+  row('logError', 'message', 'app:logError'),
+];
+
+/** Every method of the full page bridge. */
+export const BRIDGE_METHODS: BridgeMethod[] = [...SHELL_METHODS];

@@ -1,0 +1,610 @@
+// An in-memory desktop shell for tests: deterministic, records every call, answers dialogs from a
+// script and emits events on demand. Pages are simulated: `request` and `message` stand for a
+// page's bridge calls, `sent` keeps what the process pushed to each window.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeHub, preventable } from './events.ts';
+import type {
+  AppEvents,
+  AppPaths,
+  AppWindow,
+  ClipboardData,
+  ClipboardItem,
+  DecodedImage,
+  Display,
+  Frame,
+  HeaderFilter,
+  Headers,
+  IpcHandler,
+  IpcListener,
+  IpcSender,
+  MenuItem,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PermissionRequest,
+  Platform,
+  Rect,
+  SaveDialogOptions,
+  Shell,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+  WindowOptions,
+} from './shell.ts';
+
+export interface Call {
+  op: string;
+  args: unknown[];
+}
+
+export interface MemoryWindow extends AppWindow {
+  /** Events pushed to the page, in order. */
+  readonly sent: Array<{ channel: string; payload: unknown }>;
+  /** Addresses loaded, in order (reloads repeat the current one). */
+  readonly loads: string[];
+  readonly scripts: string[];
+  /** Answers `executeJavaScript`; by default every script answers undefined. */
+  jsResponder: (code: string) => unknown;
+  frameList: Frame[];
+  emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void;
+  /** A page asks to open a window: runs the open handler, and makes the child when allowed. */
+  simulateOpen(url: string, frameName?: string): MemoryWindow | null;
+  /** A navigation of the top frame: 'will-navigate' then, unless cancelled, 'did-start-navigation'. */
+  simulateNavigate(url: string): boolean;
+  readonly state: {
+    visible: boolean;
+    destroyed: boolean;
+    minimized: boolean;
+    focused: number;
+    alwaysOnTop: boolean;
+    allWorkspaces: boolean;
+    contentProtection: boolean;
+    ignoreMouse: boolean;
+    devTools: boolean;
+    title: string;
+  };
+}
+
+export interface DialogScript {
+  /** Button indexes for the next message boxes; when empty, the box answers its cancel button. */
+  messageBox: number[];
+  open: Array<{ canceled: boolean; filePaths: string[] }>;
+  save: Array<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface MemoryShellOptions {
+  platform?: Platform;
+  arch?: string;
+  osRelease?: string;
+  totalMemory?: number;
+  isPackaged?: boolean;
+  version?: string;
+  argv?: string[];
+  execPath?: string;
+  paths?: Partial<AppPaths>;
+  displays?: Display[];
+  singleInstance?: boolean;
+}
+
+export interface MemoryShell extends Shell {
+  readonly calls: Call[];
+  readonly dialogs: DialogScript;
+  readonly windows: MemoryWindow[];
+  readonly menu: MenuItem[] | null;
+  readonly external: string[];
+  readonly openedPaths: string[];
+  readonly trashed: string[];
+  readonly revealed: string[];
+  readonly relaunches: string[][];
+  readonly quitting: boolean;
+  readonly exited: number | null;
+  readonly permissionHandler: ((req: PermissionRequest) => boolean) | null;
+  readonly headerRewriter: { filter: HeaderFilter; rewrite: (url: string, h: Headers) => Headers } | null;
+  readonly displayMediaHandler: ((req: { window: AppWindow | null; origin: string }) => unknown) | null;
+  readonly cacheClears: number;
+  clipboardItems: Array<{ data: ClipboardData; failing?: string[] }>;
+  clipboardFails: boolean;
+  displays: Display[];
+  cursor: { x: number; y: number };
+  /** Answer of `openPath` (an error text, "" for success). */
+  openPathAnswer: string;
+  emit<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void;
+  /** Marks the shell ready and emits 'ready'. */
+  ready(): void;
+  /** A page request as the window's top frame (or the given frame) sends it. */
+  request(
+    win: AppWindow | null,
+    channel: string,
+    args?: unknown[],
+    from?: Partial<IpcSender>,
+  ): Promise<unknown>;
+  message(win: AppWindow | null, channel: string, args?: unknown[], from?: Partial<IpcSender>): void;
+  hasHandler(channel: string): boolean;
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+  scaleFactor: 2,
+};
+
+function overlapArea(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** A tiny picture record: enough for the callers that only pass pictures along. */
+function memoryImage(width: number, height: number, bytes: Uint8Array): DecodedImage {
+  return {
+    width,
+    height,
+    toPNG: async () => bytes,
+    toJPEG: async () => bytes,
+    resize: async (size) => {
+      const w = size.width ?? Math.round(((size.height ?? height) * width) / height);
+      const h = size.height ?? Math.round((w * height) / width);
+      return memoryImage(w, h, bytes);
+    },
+  };
+}
+
+function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const sig = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 24 || sig.some((b, i) => bytes[i] !== b)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
+  const calls: Call[] = [];
+  const record = (op: string, ...args: unknown[]) => {
+    calls.push({ op, args });
+  };
+  const app = makeHub<AppEvents>();
+  const handlers = new Map<string, IpcHandler>();
+  const listeners = new Map<string, IpcListener[]>();
+  const windows: MemoryWindow[] = [];
+  const switches = new Map<string, string>();
+  const dialogs: DialogScript = { messageBox: [], open: [], save: [] };
+  const blockers = new Set<number>();
+  let nextBlocker = 1;
+  let nextWindow = 1;
+  let isReady = false;
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((r) => {
+    readyResolve = r;
+  });
+  const tmp = opts.paths?.temp ?? tmpdir();
+
+  const s = {
+    platform: opts.platform ?? 'linux',
+    arch: opts.arch ?? 'x64',
+    osRelease: opts.osRelease ?? '6.1.0',
+    totalMemory: opts.totalMemory ?? 16 * 1024 ** 3,
+    isPackaged: opts.isPackaged ?? false,
+    version: opts.version ?? '16.4.0',
+    argv: opts.argv ?? ['/opt/velmora-atlas/velmora-atlas'],
+    execPath: opts.execPath ?? process.execPath,
+    paths: {
+      userData: opts.paths?.userData ?? join(tmp, 'vl-memory-user-data'),
+      resources: opts.paths?.resources ?? join(tmp, 'vl-memory-resources'),
+      temp: tmp,
+      downloads: opts.paths?.downloads ?? join(tmp, 'vl-memory-downloads'),
+      home: opts.paths?.home ?? join(tmp, 'vl-memory-home'),
+    },
+    switches,
+    calls,
+    dialogs,
+    windows,
+    menu: null as MenuItem[] | null,
+    external: [] as string[],
+    openedPaths: [] as string[],
+    trashed: [] as string[],
+    revealed: [] as string[],
+    relaunches: [] as string[][],
+    quitting: false,
+    exited: null as number | null,
+    permissionHandler: null as ((req: PermissionRequest) => boolean) | null,
+    headerRewriter: null as MemoryShell['headerRewriter'],
+    displayMediaHandler: null as MemoryShell['displayMediaHandler'],
+    cacheClears: 0,
+    clipboardItems: [] as Array<{ data: ClipboardData; failing?: string[] }>,
+    clipboardFails: false,
+    displays: opts.displays ?? [DEFAULT_DISPLAY],
+    cursor: { x: 100, y: 100 },
+    openPathAnswer: '',
+
+    appendSwitch(name: string, value?: string) {
+      record('appendSwitch', name, value);
+      switches.set(name, value ?? '');
+    },
+    on: app.on,
+    off: app.off,
+    emit: app.emit,
+    whenReady: () => readyPromise,
+    isReady: () => isReady,
+    ready() {
+      isReady = true;
+      readyResolve();
+      app.emit('ready');
+    },
+    quit() {
+      record('quit');
+      if (s.quitting) return;
+      const ev = preventable();
+      app.emit('before-quit', ev);
+      if (ev.defaultPrevented) return;
+      s.quitting = true;
+      for (const w of [...windows]) w.destroy();
+      app.emit('will-quit');
+    },
+    exit(code = 0) {
+      record('exit', code);
+      s.exited = code;
+    },
+    relaunch(args: string[]) {
+      record('relaunch', args);
+      s.relaunches.push([...args]);
+    },
+    async requestSingleInstanceLock() {
+      record('requestSingleInstanceLock');
+      return opts.singleInstance ?? true;
+    },
+    async setAsDefaultProtocolClient(scheme: string) {
+      record('setAsDefaultProtocolClient', scheme);
+      return true;
+    },
+
+    createWindow(options: WindowOptions): MemoryWindow {
+      record('createWindow', options);
+      const w = makeWindow(options);
+      windows.push(w);
+      app.emit('window-created', w);
+      return w;
+    },
+    getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
+    getFocusedWindow() {
+      const live = windows.filter((w) => !w.isDestroyed() && w.state.focused > 0);
+      return live.sort((a, b) => b.state.focused - a.state.focused)[0] ?? null;
+    },
+
+    handle(channel: string, handler: IpcHandler) {
+      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel: string) {
+      handlers.delete(channel);
+    },
+    onMessage(channel: string, listener: IpcListener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+    hasHandler: (channel: string) => handlers.has(channel),
+    async request(
+      win: AppWindow | null,
+      channel: string,
+      args: unknown[] = [],
+      from: Partial<IpcSender> = {},
+    ) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      // Values cross as plain data, as they would between processes.
+      const answer = await handler(senderFor(win, from), structuredClone(args));
+      return answer === undefined ? undefined : structuredClone(answer);
+    },
+    message(win: AppWindow | null, channel: string, args: unknown[] = [], from: Partial<IpcSender> = {}) {
+      for (const l of listeners.get(channel) ?? []) l(senderFor(win, from), structuredClone(args));
+    },
+
+    session: {
+      setPermissionHandler(handler: ((req: PermissionRequest) => boolean) | null) {
+        record('session.setPermissionHandler');
+        s.permissionHandler = handler;
+      },
+      setHeadersRewriter(
+        filter: HeaderFilter | null,
+        rewrite: ((url: string, h: Headers) => Headers) | null,
+      ) {
+        record('session.setHeadersRewriter', filter);
+        s.headerRewriter = filter && rewrite ? { filter, rewrite } : null;
+      },
+      setDisplayMediaHandler(handler: MemoryShell['displayMediaHandler']) {
+        record('session.setDisplayMediaHandler');
+        s.displayMediaHandler = handler;
+      },
+      async clearCache() {
+        record('session.clearCache');
+        s.cacheClears++;
+      },
+    },
+
+    getAllDisplays: () => s.displays,
+    getPrimaryDisplay: () => s.displays[0],
+    getDisplayMatching(rect: Rect) {
+      let best = s.displays[0];
+      let bestArea = -1;
+      for (const d of s.displays) {
+        const a = overlapArea(rect, d.bounds);
+        if (a > bestArea) {
+          best = d;
+          bestArea = a;
+        }
+      }
+      return best;
+    },
+    getCursorScreenPoint: () => ({ ...s.cursor }),
+
+    setApplicationMenu(items: MenuItem[] | null) {
+      record('setApplicationMenu', items);
+      s.menu = items;
+    },
+
+    async showMessageBox(parent: AppWindow | null, o: MessageBoxOptions) {
+      record('showMessageBox', parent?.id ?? null, o);
+      const next = dialogs.messageBox.shift();
+      return { response: next ?? o.cancelId ?? 0 };
+    },
+    async showOpenDialog(parent: AppWindow | null, o: OpenDialogOptions) {
+      record('showOpenDialog', parent?.id ?? null, o);
+      return dialogs.open.shift() ?? { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(parent: AppWindow | null, o: SaveDialogOptions) {
+      record('showSaveDialog', parent?.id ?? null, o);
+      return dialogs.save.shift() ?? { canceled: true };
+    },
+
+    async openPath(path: string) {
+      record('openPath', path);
+      s.openedPaths.push(path);
+      return s.openPathAnswer;
+    },
+    async openExternal(url: string) {
+      record('openExternal', url);
+      s.external.push(url);
+    },
+    showItemInFolder(path: string) {
+      record('showItemInFolder', path);
+      s.revealed.push(path);
+    },
+    async trashItem(path: string) {
+      record('trashItem', path);
+      s.trashed.push(path);
+    },
+    startDrag(win: AppWindow, item: { files: string[]; icon: DecodedImage | null }) {
+      record('startDrag', win.id, item.files);
+    },
+
+    clipboard: {
+      rawFormatPrefix: 'vnd.vl.raw;format=',
+      async read(): Promise<ClipboardItem[]> {
+        record('clipboard.read');
+        if (s.clipboardFails) throw new Error('clipboard unavailable');
+        return s.clipboardItems.map(({ data, failing }) => ({
+          types: Object.keys(data),
+          async getType(type: string) {
+            if (failing?.includes(type) || !(type in data)) throw new Error(`no data for ${type}`);
+            return data[type];
+          },
+        }));
+      },
+      async write(items: ClipboardData[]) {
+        record('clipboard.write', items);
+        if (s.clipboardFails) throw new Error('clipboard unavailable');
+        s.clipboardItems = items.map((data) => ({ data: { ...data } }));
+      },
+      async readText() {
+        record('clipboard.readText');
+        const item = s.clipboardItems.find((i) => typeof i.data['text/plain'] === 'string');
+        return (item?.data['text/plain'] as string | undefined) ?? '';
+      },
+      async writeText(text: string) {
+        record('clipboard.writeText', text);
+        if (s.clipboardFails) throw new Error('clipboard unavailable');
+        s.clipboardItems = [{ data: { 'text/plain': text } }];
+      },
+    },
+
+    images: {
+      async decode(bytes: Uint8Array) {
+        const size = pngSize(bytes);
+        return size ? memoryImage(size.width, size.height, bytes) : null;
+      },
+      async thumbnail(path: string) {
+        record('images.thumbnail', path);
+        return null;
+      },
+    },
+
+    powerBlocker: {
+      start(kind: string) {
+        record('powerBlocker.start', kind);
+        const id = nextBlocker++;
+        blockers.add(id);
+        return id;
+      },
+      stop(id: number) {
+        record('powerBlocker.stop', id);
+        blockers.delete(id);
+      },
+      isStarted: (id: number) => blockers.has(id),
+    },
+  };
+
+  function senderFor(win: AppWindow | null, from: Partial<IpcSender>): IpcSender {
+    const url = from.url ?? win?.getURL() ?? '';
+    return {
+      window: win,
+      frameId: from.frameId ?? `frame-${win?.id ?? 0}-top`,
+      isMainFrame: from.isMainFrame ?? true,
+      url,
+      origin: from.origin ?? originOf(url),
+    };
+  }
+
+  function makeWindow(options: WindowOptions): MemoryWindow {
+    const hub = makeHub<WindowEvents>();
+    let bounds: Rect = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
+    let url = '';
+    let openHandler: ((req: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+    const state = {
+      visible: options.show !== false,
+      destroyed: false,
+      minimized: false,
+      focused: 0,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      allWorkspaces: false,
+      contentProtection: false,
+      ignoreMouse: false,
+      devTools: false,
+      title: options.title ?? '',
+    };
+    let focusTick = 0;
+    const id = nextWindow++;
+    const w: MemoryWindow = {
+      id,
+      name: options.name ?? '',
+      options,
+      sent: [],
+      loads: [],
+      scripts: [],
+      jsResponder: () => undefined,
+      frameList: [],
+      state,
+      async loadURL(next: string) {
+        record('window.loadURL', id, next);
+        url = next;
+        w.loads.push(next);
+        hub.emit('did-start-navigation', { url: next, isMainFrame: true, isSameDocument: false });
+        hub.emit('did-start-loading');
+      },
+      reload() {
+        record('window.reload', id);
+        w.loads.push(url);
+        hub.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+      },
+      getURL: () => url,
+      async executeJavaScript(code: string) {
+        record('window.executeJavaScript', id, code);
+        if (state.destroyed) throw new Error('window destroyed');
+        w.scripts.push(code);
+        return w.jsResponder(code);
+      },
+      async frames() {
+        return [{ name: '', url, executeJavaScript: w.executeJavaScript }, ...w.frameList];
+      },
+      send(channel: string, payload?: unknown) {
+        if (state.destroyed) return;
+        w.sent.push({ channel, payload: payload === undefined ? undefined : structuredClone(payload) });
+      },
+      setWindowOpenHandler(h) {
+        openHandler = h;
+      },
+      show() {
+        record('window.show', id);
+        state.visible = true;
+        state.minimized = false;
+        hub.emit('show');
+      },
+      showInactive() {
+        state.visible = true;
+      },
+      hide() {
+        record('window.hide', id);
+        state.visible = false;
+      },
+      focus() {
+        record('window.focus', id);
+        state.focused = ++focusTick + id * 0;
+        hub.emit('focus');
+      },
+      close() {
+        if (state.destroyed) return;
+        const ev = preventable();
+        hub.emit('close', ev);
+        if (!ev.defaultPrevented) w.destroy();
+      },
+      destroy() {
+        if (state.destroyed) return;
+        state.destroyed = true;
+        state.visible = false;
+        hub.emit('closed');
+        if (windows.every((x) => x.isDestroyed()) && !s.quitting) app.emit('window-all-closed');
+      },
+      isDestroyed: () => state.destroyed,
+      isVisible: () => state.visible,
+      isMinimized: () => state.minimized,
+      minimize() {
+        state.minimized = true;
+      },
+      restore() {
+        record('window.restore', id);
+        state.minimized = false;
+      },
+      getBounds: () => ({ ...bounds }),
+      setBounds(b) {
+        bounds = { ...bounds, ...b };
+        hub.emit('moved');
+      },
+      getTitle: () => state.title,
+      setTitle(t: string) {
+        state.title = t;
+      },
+      setAlwaysOnTop(flag: boolean, level?: string) {
+        record('window.setAlwaysOnTop', id, flag, level);
+        state.alwaysOnTop = flag;
+      },
+      isAlwaysOnTop: () => state.alwaysOnTop,
+      setVisibleOnAllWorkspaces(flag: boolean, o?: { visibleOnFullScreen?: boolean }) {
+        record('window.setVisibleOnAllWorkspaces', id, flag, o);
+        state.allWorkspaces = flag;
+      },
+      setContentProtection(flag: boolean) {
+        state.contentProtection = flag;
+      },
+      setIgnoreMouseEvents(flag: boolean) {
+        state.ignoreMouse = flag;
+      },
+      openDevTools() {
+        record('window.openDevTools', id);
+        state.devTools = true;
+      },
+      on: hub.on,
+      once: hub.once,
+      off: hub.off,
+      emit: hub.emit,
+      simulateOpen(target: string, frameName = '') {
+        const answer = openHandler ? openHandler({ url: target, frameName }) : { action: 'allow' as const };
+        if (answer.action === 'deny') return null;
+        const child = s.createWindow({ ...(answer.options ?? {}), name: frameName });
+        void child.loadURL(target);
+        hub.emit('did-create-window', child, { url: target, frameName });
+        return child;
+      },
+      simulateNavigate(target: string) {
+        const ev = preventable();
+        hub.emit('will-navigate', ev, target);
+        if (ev.defaultPrevented) return false;
+        url = target;
+        hub.emit('did-start-navigation', { url: target, isMainFrame: true, isSameDocument: false });
+        return true;
+      },
+    };
+    return w;
+  }
+
+  return s as MemoryShell;
+}

@@ -1,0 +1,417 @@
+// The desktop shell as the rest of the process sees it: windows and their pages, the shared web
+// session, displays, the menu, dialogs, the clipboard, images, keep-awake and the app's lifecycle.
+// Two implementations: memory-shell.ts (tests) and chromium-shell.ts (real windows on Chromium).
+
+export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages and the bridge transport
+
+/** Who sent a bridge request or message: the window, the frame inside it and the frame's address. */
+export interface IpcSender {
+  window: AppWindow | null;
+  /** Stable for the frame's life; the top frame's id changes when the page is replaced. */
+  frameId: string;
+  isMainFrame: boolean;
+  url: string;
+  /** `new URL(url).origin`, or "null" for opaque origins. */
+  origin: string;
+}
+
+export type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
+export type IpcListener = (sender: IpcSender, args: unknown[]) => void;
+
+/**
+ * A page script run in the top frame before the page's own scripts, on every load of the window.
+ * `source` is the body of a function that receives one argument, `transport`:
+ *   transport.invoke(channel, args) -> Promise   a request, answered by the handler of `channel`
+ *   transport.send(channel, args)                a one-way message
+ *   transport.onEvent((channel, payload) => {})  events pushed by AppWindow.send
+ * The transport is private to the script; the page sees only what the script publishes.
+ */
+export interface PageScript {
+  source: string;
+}
+
+export interface WebPreferences {
+  /** Page scripts injected before the page's own scripts (the page bridge, the update prompt, ...). */
+  scripts?: PageScript[];
+  /** Only frames whose address passes this test get the scripts (the bridge's origin rule). */
+  scriptsFor?: (url: string) => boolean;
+  backgroundThrottling?: boolean;
+  sandbox?: boolean;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  center?: boolean;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  resizable?: boolean;
+  movable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  title?: string;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+  trafficLightPosition?: Point;
+  autoHideMenuBar?: boolean;
+  parent?: AppWindow | null;
+  /** The window name a page gave `window.open` (floating panels are told apart by it). */
+  name?: string;
+  webPreferences?: WebPreferences;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface RenderGone {
+  reason: string;
+  exitCode: number;
+}
+
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  /** Same-document navigations (hash changes, history.pushState) do not replace the page. */
+  isSameDocument: boolean;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+}
+
+export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; options?: WindowOptions };
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Frame {
+  name: string;
+  url: string;
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
+export interface WindowEvents {
+  'ready-to-show': [];
+  show: [];
+  close: [PreventableEvent];
+  closed: [];
+  focus: [];
+  moved: [];
+  resized: [];
+  'page-title-updated': [PreventableEvent, string];
+  'did-start-loading': [];
+  'did-finish-load': [];
+  'did-fail-load': [LoadFailure];
+  'did-start-navigation': [NavigationStart];
+  'will-navigate': [PreventableEvent, string];
+  'did-create-window': [AppWindow, WindowOpenRequest];
+  'render-process-gone': [RenderGone];
+  unresponsive: [];
+  responsive: [];
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly name: string;
+  readonly options: Readonly<WindowOptions>;
+  /** Starts loading; resolves once the load has begun (not when it ends). */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Every frame of this window's page, the top frame first. */
+  frames(): Promise<Frame[]>;
+  /** An event to the page's scripts (delivered only where a page script was installed). */
+  send(channel: string, payload?: unknown): void;
+  setWindowOpenHandler(handler: (req: WindowOpenRequest) => WindowOpenAnswer): void;
+
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  minimize(): void;
+  restore(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  setAlwaysOnTop(flag: boolean, level?: string): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(flag: boolean, opts?: { visibleOnFullScreen?: boolean }): void;
+  setContentProtection(flag: boolean): void;
+  setIgnoreMouseEvents(flag: boolean, opts?: { forward?: boolean }): void;
+  openDevTools(): void;
+
+  on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void;
+  once<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void;
+  off<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shared web session
+
+export interface PermissionRequest {
+  permission: string;
+  window: AppWindow | null;
+  url: string;
+  origin: string;
+  isMainFrame: boolean;
+}
+
+export interface HeaderFilter {
+  /** Patterns of the form `<origin>/*`. */
+  urls: string[];
+  resourceTypes: Array<'subFrame' | 'mainFrame' | 'other'>;
+}
+
+/** Header name -> values; names as received. */
+export type Headers = Record<string, string[]>;
+
+export interface WebSession {
+  setPermissionHandler(handler: ((req: PermissionRequest) => boolean) | null): void;
+  /** One rewriter at a time; null removes it. Only responses the filter names pass through it. */
+  setHeadersRewriter(
+    filter: HeaderFilter | null,
+    rewrite: ((url: string, headers: Headers) => Headers) | null,
+  ): void;
+  setDisplayMediaHandler(
+    handler: ((req: { window: AppWindow | null; origin: string }) => unknown) | null,
+  ): void;
+  clearCache(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menu, dialogs, clipboard, images
+
+export interface MenuItem {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  accelerator?: string;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: Array<
+    | 'openFile'
+    | 'openDirectory'
+    | 'multiSelections'
+    | 'createDirectory'
+    | 'showHiddenFiles'
+    | 'noResolveAliases'
+    | 'promptToCreate'
+  >;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface ClipboardItem {
+  types: string[];
+  /** The data of one listed type; rejects when the item cannot give it. */
+  getType(type: string): Promise<Uint8Array | string>;
+}
+
+/** One item to write: type -> data. */
+export type ClipboardData = Record<string, Uint8Array | string>;
+
+export interface Clipboard {
+  /** The type prefix under which raw operating-system formats are listed. */
+  readonly rawFormatPrefix: string;
+  read(): Promise<ClipboardItem[]>;
+  /** Replaces the whole clipboard with the items given. */
+  write(items: ClipboardData[]): Promise<void>;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface DecodedImage {
+  width: number;
+  height: number;
+  toPNG(): Promise<Uint8Array>;
+  toJPEG(quality: number): Promise<Uint8Array>;
+  resize(size: { width?: number; height?: number }): Promise<DecodedImage>;
+}
+
+export interface Images {
+  /** Decodes PNG, JPEG, GIF, WebP or BMP bytes; null when they are no picture. */
+  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+  /** A system-rendered preview of a file, or null where the system offers none. */
+  thumbnail(path: string, size: { width: number; height: number }): Promise<DecodedImage | null>;
+}
+
+export interface PowerBlocker {
+  /** Starts a blocker of the app-suspension kind; answers its handle. */
+  start(kind: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app
+
+export interface ChildProcessGone {
+  type: string;
+  reason: string;
+  exitCode: number;
+}
+
+export interface AppEvents {
+  ready: [];
+  'window-all-closed': [];
+  activate: [];
+  'before-quit': [PreventableEvent];
+  'will-quit': [];
+  'child-process-gone': [ChildProcessGone];
+  'window-created': [AppWindow];
+  /** A later copy of the app was started with this command line (single-instance hand-over). */
+  'second-instance': [string[]];
+  'open-url': [PreventableEvent, string];
+  'open-file': [PreventableEvent, string];
+}
+
+export interface AppPaths {
+  userData: string;
+  resources: string;
+  temp: string;
+  downloads: string;
+  home: string;
+}
+
+export interface Shell {
+  readonly platform: Platform;
+  readonly arch: string;
+  /** The operating system's release text (os.release()). */
+  readonly osRelease: string;
+  readonly totalMemory: number;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  /** The app's own command line: its program path first, then the user's arguments. */
+  readonly argv: readonly string[];
+  /** The desktop program's own executable. */
+  readonly execPath: string;
+  readonly paths: AppPaths;
+
+  /** Web-engine switches, set before the engine starts. */
+  appendSwitch(name: string, value?: string): void;
+  readonly switches: ReadonlyMap<string, string>;
+
+  on<E extends keyof AppEvents>(event: E, fn: (...args: AppEvents[E]) => void): void;
+  off<E extends keyof AppEvents>(event: E, fn: (...args: AppEvents[E]) => void): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Runs the quit order ('before-quit'), closes every window and ends the process. */
+  quit(): void;
+  /** Ends at once, without 'before-quit'. */
+  exit(code?: number): void;
+  /** Starts a new copy with these arguments (the program path is added) once this one quits. */
+  relaunch(args: string[]): void;
+  requestSingleInstanceLock(): Promise<boolean>;
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
+
+  createWindow(options: WindowOptions): AppWindow;
+  getAllWindows(): AppWindow[];
+  getFocusedWindow(): AppWindow | null;
+
+  /** Request handlers and message listeners of the page scripts' transport. */
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  onMessage(channel: string, listener: IpcListener): void;
+
+  readonly session: WebSession;
+
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rect): Display;
+  getCursorScreenPoint(): Point;
+
+  setApplicationMenu(items: MenuItem[] | null): void;
+
+  showMessageBox(parent: AppWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(
+    parent: AppWindow | null,
+    opts: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    parent: AppWindow | null,
+    opts: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+
+  /** Opens a file or folder with its default app; answers an error text, "" on success. */
+  openPath(path: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+  startDrag(window: AppWindow, item: { files: string[]; icon: DecodedImage | null }): void;
+
+  readonly clipboard: Clipboard;
+  readonly images: Images;
+  readonly powerBlocker: PowerBlocker;
+}

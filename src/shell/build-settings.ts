@@ -1,0 +1,19 @@
+// Settings fixed when the app is built, and the few read once from the environment at load.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The source tree's root (the folder holding package.json). */
+export const SOURCE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const pkg = JSON.parse(readFileSync(join(SOURCE_ROOT, 'package.json'), 'utf8')) as { version: string };
+
+export const APP_NAME = 'Velmora Atlas';
+export const APP_VERSION: string = pkg.version;
+
+/** The development-mode switch: backend and bots from their source trees, developer tools, no updates. */
+export const DEVELOPMENT_MODE = process.env.VL_DEV === '1';
+
+/** The global name of the page bridge object, and its desktop flag, as the dashboard page expects them. */
+export const BRIDGE_GLOBAL = 'velmoraDesktop';
+export const BRIDGE_DESKTOP_FLAG = 'isDesktop';

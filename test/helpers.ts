@@ -1,0 +1,92 @@
+// Shared test helpers: temporary folders, an installed in-memory shell, free ports, child scripts.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import { useShell } from '../src/platform/current.ts';
+import {
+  createMemoryShell,
+  type MemoryShell,
+  type MemoryShellOptions,
+} from '../src/platform/memory-shell.ts';
+import { closeSettings } from '../src/shell/settings.ts';
+
+const made: string[] = [];
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh temporary folder, removed when the test file ends. */
+export function tempDir(prefix = 'vl-test-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+/** Installs a fresh in-memory shell whose folders are temporary; the settings store reopens there. */
+export function installMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
+  const root = tempDir();
+  const s = createMemoryShell({
+    ...opts,
+    paths: {
+      userData: join(root, 'user-data'),
+      resources: join(root, 'resources'),
+      temp: join(root, 'tmp'),
+      downloads: join(root, 'downloads'),
+      home: join(root, 'home'),
+      ...opts.paths,
+    },
+  });
+  closeSettings();
+  useShell(s);
+  return s;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+/** Runs a TypeScript file (or inline module text) in a child node with tsx. */
+export function runTs(file: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+export function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+export function collect(child: ChildProcess): { out: () => string } {
+  let text = '';
+  child.stdout?.on('data', (c) => (text += c));
+  child.stderr?.on('data', (c) => (text += c));
+  return { out: () => text };
+}
+
+export async function waitFor<T>(
+  fn: () => T | Promise<T>,
+  what = 'condition',
+  ms = 10000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
