@@ -16,14 +16,14 @@ export interface BridgeMethod {
   /** The channel it calls or listens on. */
   channel: string;
   args?: ArgShape[];
+  /** For local methods: the page-side implementation (default: the last part of the path). */
+  impl?: string;
+  /** A second channel a local method uses (the take of a nudge, the window-taken event). */
+  extra?: string;
 }
 
-const row = (path: string, kind: MethodKind, channel: string, args?: ArgShape[]): BridgeMethod => ({
-  path,
-  kind,
-  channel,
-  args,
-});
+const row = (path: string, kind: MethodKind, channel: string, args?: ArgShape[]): BridgeMethod =>
+  args ? { path, kind, channel, args } : { path, kind, channel };
 
 export const SHELL_METHODS: BridgeMethod[] = [
   row('getSettings', 'request', 'settings:get'),
@@ -37,3 +37,6 @@ export const SHELL_METHODS: BridgeMethod[] = [
 
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [...SHELL_METHODS];
+
+/** The Media Library window's reduced bridge. */
+export const DOCK_METHODS: BridgeMethod[] = [row('getSettings', 'request', 'settings:get')];
