@@ -285,7 +285,14 @@ export function runApp(s: Shell, opts: AppOptions = {}): Promise<void> {
   env = opts.env ?? process.env;
   managerOptions = opts.processManager ?? {};
   app.clock = opts.clock ?? app.clock;
-  if (opts.logFile !== false) openLogFile(join(s.paths.userData, 'logs', 'desktop.log'));
+  if (opts.logFile !== false) {
+    try {
+      openLogFile(join(s.paths.userData, 'logs', 'desktop.log'));
+    } catch (err) {
+      // The console still gets every line.
+      log.warn('Could not open the log file:', err);
+    }
+  }
 
   // 1. The only web-engine switches the process sets.
   s.appendSwitch('enable-unsafe-webgpu');
