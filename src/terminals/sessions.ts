@@ -307,17 +307,45 @@ export function broadcastNotesChanged(payload: unknown): void {
 // The output path: every chunk any terminal writes passes here, and only here.
 
 /**
- * The replay text behind each record's `outputBuffer`. It may run up to twice its cap between
- * cuts, so a chunk costs one append rather than a copy of the whole buffer; whoever reads
- * `outputBuffer` sees exactly the last REPLAY_BUFFER_BYTES code units.
+ * The replay text behind each record's `outputBuffer`, kept as the chunks it arrived in: a chunk
+ * costs one push, and whole chunks drop from the front once the rest still fills the cap. Copying
+ * happens only when someone reads `outputBuffer`, which then sees exactly the last
+ * REPLAY_BUFFER_BYTES code units.
  */
-const replayText = new WeakMap<TerminalSession, { text: string }>();
+interface Replay {
+  chunks: string[];
+  length: number;
+}
+const replays = new WeakMap<TerminalSession, Replay>();
+
+function replayOf(text: string): Replay {
+  const t = text.length > REPLAY_BUFFER_BYTES ? text.slice(-REPLAY_BUFFER_BYTES) : text;
+  return { chunks: t === '' ? [] : [t], length: t.length };
+}
+
+function replayText(replay: Replay): string {
+  if (replay.chunks.length <= 1 && replay.length <= REPLAY_BUFFER_BYTES) return replay.chunks[0] ?? '';
+  const joined = replay.chunks.join('');
+  const text = joined.length > REPLAY_BUFFER_BYTES ? joined.slice(-REPLAY_BUFFER_BYTES) : joined;
+  replay.chunks = [text];
+  replay.length = text.length;
+  return text;
+}
 
 function appendToBuffer(s: TerminalSession, chunk: string): void {
-  const replay = replayText.get(s);
-  if (!replay) return;
-  replay.text += chunk;
-  if (replay.text.length > 2 * REPLAY_BUFFER_BYTES) replay.text = replay.text.slice(-REPLAY_BUFFER_BYTES);
+  const replay = replays.get(s);
+  if (!replay || chunk === '') return;
+  replay.chunks.push(chunk);
+  replay.length += chunk.length;
+  let drop = 0;
+  while (
+    drop < replay.chunks.length - 1 &&
+    replay.length - replay.chunks[drop].length >= REPLAY_BUFFER_BYTES
+  ) {
+    replay.length -= replay.chunks[drop].length;
+    drop++;
+  }
+  if (drop > 0) replay.chunks.splice(0, drop);
 }
 
 function onOutput(s: TerminalSession, chunk: string): void {
@@ -352,18 +380,18 @@ function makeSession(fields: {
   const seed = typeof restore?.seed === 'string' ? restore.seed : '';
   const createdAt = restore?.createdAt;
   const tool = options.historyTool;
-  const replay = { text: seed.length > REPLAY_BUFFER_BYTES ? seed.slice(-REPLAY_BUFFER_BYTES) : seed };
+  let replay = replayOf(seed);
   const s: TerminalSession = {
     id: fields.id,
     ptyProcess: fields.ptyProcess,
     cwd: fields.cwd,
     subscribers: new Set(fields.watcher === null ? [] : [fields.watcher]),
     get outputBuffer() {
-      if (replay.text.length > REPLAY_BUFFER_BYTES) replay.text = replay.text.slice(-REPLAY_BUFFER_BYTES);
-      return replay.text;
+      return replayText(replay);
     },
     set outputBuffer(text: string) {
-      replay.text = String(text);
+      replay = replayOf(String(text));
+      replays.set(s, replay);
     },
     cols: fields.cols,
     rows: fields.rows,
@@ -387,7 +415,7 @@ function makeSession(fields: {
     status: statusFactory({ cols: fields.cols, rows: fields.rows }),
     controlToken: fields.controlToken,
   };
-  replayText.set(s, replay);
+  replays.set(s, replay);
   return s;
 }
 

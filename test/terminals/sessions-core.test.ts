@@ -268,6 +268,14 @@ describe('re-attaching', () => {
     }
     assert.equal(getSession(id)!.outputBuffer, all.slice(-REPLAY_BUFFER_BYTES));
     assert.equal(getSession(id)!.outputBuffer.length, REPLAY_BUFFER_BYTES);
+    // One chunk longer than the cap, then small ones after it.
+    const big = `${'b'.repeat(300_000)}END`;
+    pty.emitData(big);
+    assert.equal(getSession(id)!.outputBuffer, big.slice(-REPLAY_BUFFER_BYTES));
+    pty.emitData('1');
+    pty.emitData('');
+    pty.emitData('2');
+    assert.equal(getSession(id)!.outputBuffer, `${big}12`.slice(-REPLAY_BUFFER_BYTES));
   });
 
   it('on Windows a replay makes the next resize repaint through one column more', () => {
