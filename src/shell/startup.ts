@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { Shell } from '../platform/shell.ts';
+import { setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
 import { app, liveWindow } from './app-state.ts';
 import type { Clock } from './clock.ts';
 import { findFreePort } from './free-port.ts';
@@ -159,10 +160,11 @@ export async function startServices(): Promise<number> {
     throw new Error(`Frontend build not found at ${frontend}`);
   }
 
-  // 3. Every holder of the port is re-pointed before the backend starts: the page bridge's origin;
-  //    then the terminal sessions (setBackendApiPort), the scheduler (setBackendPort) and the LAN
-  //    gateway (setBackendPort) join here, in that order; then the menu.
+  // 3. Every holder of the port is re-pointed before the backend starts: the page bridge's origin,
+  //    the terminal sessions, then the scheduler (setBackendPort) and the LAN gateway
+  //    (setBackendPort) join here, in that order; then the menu.
   setBridgeOrigin(`http://localhost:${port}`);
+  setBackendApiPort(port);
   buildMenu({ backend: port });
 
   // 4.
@@ -266,7 +268,8 @@ export function onBeforeQuit(): void {
   // 1.
   log.info(`App quitting... updateQuitInProgress=${updateQuitInProgress()}`);
   // 2. The scheduler stops here (stopScheduler).
-  // 3. Every terminal is torn down here (teardownAllTerminals), which writes the restore list first.
+  // 3. Every terminal ends (the restore list, once it exists, is written first).
+  teardownAllTerminals();
   // 4. Screen recording is torn down here (teardownScreenRecording).
   // 5. LAN sharing stops here (stop, not awaited, a failure ignored).
   // 6.

@@ -15,6 +15,7 @@ import { ProcessManager } from '../../src/shell/process-manager.ts';
 import { getUserDataPath, store } from '../../src/shell/settings.ts';
 import { SPLASH_OPTIONS, SPLASH_PAGE } from '../../src/shell/splash.ts';
 import { onActivate, preferredBackendPort, runApp } from '../../src/shell/startup.ts';
+import { backendPort, isRestoreFrozen, resetTerminalSessions } from '../../src/terminals/sessions.ts';
 import { exited, freePort, installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 
 const DEV_RESOURCES = join(SOURCE_ROOT, 'dev', 'resources');
@@ -24,6 +25,7 @@ const children: ChildProcess[] = [];
 
 beforeEach(() => {
   resetAppState();
+  resetTerminalSessions();
   log = captureLog();
 });
 
@@ -133,6 +135,7 @@ describe('start-up', () => {
       assert.deepEqual(main.loads, [`http://localhost:${port}`]);
       assert.equal(main.isVisible(), false);
       assert.equal(getBridgeOrigin(), `http://localhost:${port}`);
+      assert.equal(backendPort(), port);
       assert.deepEqual(optionsItems(s.menu).slice(-2), [
         `Frontend: http://localhost:${port}`,
         `Backend API: http://localhost:${port}/api`,
@@ -158,6 +161,7 @@ describe('start-up', () => {
         'App quitting... updateQuitInProgress=false',
       ]);
       assert.equal(log.text().filter((l) => l === 'Stopping backend...').length, 1);
+      assert.equal(isRestoreFrozen(), true, 'the terminals were torn down');
       assert.deepEqual(await exited(backend), { code: 0, signal: null });
     } finally {
       busy.close();
@@ -261,6 +265,7 @@ describe('macOS: the app stays without windows', () => {
     const port = app.activeBackendPort!;
     assert.ok(port > 0);
     assert.equal(getBridgeOrigin(), `http://localhost:${port}`);
+    assert.equal(backendPort(), port);
     assert.equal(optionsItems(s.menu).at(-1), `Backend API: http://localhost:${port}/api`);
     assert.equal(app.processManager?.isRunning('telegram:default'), true);
 
