@@ -8,6 +8,7 @@ import { join, posix, win32 } from 'node:path';
 import { hasShell, shell } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
+import { defaultShell } from './terminal-env.ts';
 
 export type AgentToolId = 'claude' | 'codex' | 'gemini' | 'opencode' | 'cursor' | 'grok' | 'kimi';
 
@@ -335,9 +336,9 @@ export async function installedAll(
   return answer;
 }
 
-/** The shell the terminals start: `COMSPEC` (else cmd.exe) on Windows, `SHELL` (else /bin/zsh) elsewhere. */
+/** The shell the terminals start, so that the answer holds for them. */
 function terminalShell(platform: Platform, env: NodeJS.ProcessEnv): string {
-  return platform === 'win32' ? env.COMSPEC || 'cmd.exe' : env.SHELL || '/bin/zsh';
+  return defaultShell({ platform, env });
 }
 
 /** `isInstalled` with the terminals' shell; never fails (an error answers null). */

@@ -21,7 +21,10 @@ import { hasShell, shell } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
 import { type AgentToolId, runningPlatform } from './agent-tools.ts';
+import { clock } from './clock.ts';
 import { codexNotifyConfig, ensureHookFiles, type HookFilePaths, readCodexUserNotify } from './hook-files.ts';
+import { backendPort, getSession, type TerminalSession } from './sessions.ts';
+import { noteScheduledTyping, pasteText, sendToSession } from './typed-input.ts';
 
 export const HOOK_FOLDER_NAME = 'terminal-hooks';
 
@@ -115,8 +118,49 @@ export interface LaunchHost {
   sendToSession(id: string, text: string, options: { enter: boolean; enterDelayMs: number }): boolean;
 }
 
+/** A program name as the status compares it: last path component, no login dash, no .exe, lower case. */
+function procName(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  const last = name.split(/[\\/]/).pop() ?? '';
+  return last
+    .replace(/^-/, '')
+    .replace(/\.exe$/i, '')
+    .toLowerCase();
+}
+
+/**
+ * The foreground program: what the pseudo-terminal reports, for sure, on macOS and Linux; on
+ * Windows it names only the terminal type, so the shell's name stands in, uncertain, and the
+ * screen decides.
+ */
+function frontProgram(s: TerminalSession): { proc: string; procKnown: boolean } {
+  if (runningPlatform() === 'win32') return { proc: procName(s.shellName), procKnown: false };
+  try {
+    return { proc: procName(s.ptyProcess.process), procKnown: true };
+  } catch {
+    return { proc: '', procKnown: true };
+  }
+}
+
+/** The parts of a live terminal's status that the queue reads, or null when it is gone or has none. */
+function promptTerminalOf(s: TerminalSession | null): PromptTerminal | null {
+  const status = s?.status as
+    | (NonNullable<TerminalSession['status']> & {
+        times: { lastOutputAt?: number };
+        snapshot?: (n: number) => string[];
+      })
+    | null
+    | undefined;
+  if (!s || !status) return null;
+  return {
+    lastOutputAt: status.times.lastOutputAt ?? 0,
+    foreground: () => frontProgram(s),
+    screen: (n) => status.snapshot?.(n) ?? [],
+  };
+}
+
 const BASE_HOST: LaunchHost = {
-  now: () => Date.now(),
+  now: () => clock().now(),
   setInterval: (fn, ms) => {
     const t = setInterval(fn, ms);
     // The ticker only watches: it never keeps the app from quitting.
@@ -124,11 +168,11 @@ const BASE_HOST: LaunchHost = {
     return t;
   },
   clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
-  platform: runningPlatform,
-  backendPort: () => null,
-  terminal: () => null,
-  noteScheduledTyping: () => {},
-  sendToSession: () => false,
+  platform: () => runningPlatform(),
+  backendPort: () => backendPort(),
+  terminal: (id) => promptTerminalOf(getSession(id)),
+  noteScheduledTyping: (id) => noteScheduledTyping(id),
+  sendToSession: (id, text, options) => sendToSession(id, text, options),
 };
 
 let host: LaunchHost = BASE_HOST;
@@ -372,8 +416,8 @@ export function tickAgentPrompts(): void {
 
     // Off the queue before typing, so no later tick types it twice.
     agentPrompts.delete(id);
-    const paste =
-      host.platform() === 'win32' ? q.text.replace(/\s+/g, ' ').trim() : `\x1b[200~${q.text}\x1b[201~`;
+    // One message: bracketed paste, or on Windows one line.
+    const paste = pasteText(q.text, host.platform());
     host.noteScheduledTyping(id);
     host.sendToSession(id, paste, { enter: true, enterDelayMs: promptEnterDelay(q.text.length) });
     log.info(`[terminal] ${id}: typed the launch instruction into ${q.tool} (${q.text.length} chars)`);
