@@ -8,7 +8,7 @@ import { join, posix, win32 } from 'node:path';
 import { hasShell, shell } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
-import { defaultShell } from './terminal-env.ts';
+import { childProcessEnv, defaultShell } from './terminal-env.ts';
 
 export type AgentToolId = 'claude' | 'codex' | 'gemini' | 'opencode' | 'cursor' | 'grok' | 'kimi';
 
@@ -272,9 +272,14 @@ interface Resolved {
   run: ShellRunner;
 }
 
+/** The app's own environment as the terminals get it: the control secret never reaches a shell. */
+function appEnv(platform: Platform): NodeJS.ProcessEnv {
+  return childProcessEnv(process.env, platform);
+}
+
 function resolveOptions(o: InstalledOptions): Resolved {
-  const env = o.env ?? process.env;
   const platform = o.platform ?? runningPlatform();
+  const env = o.env ?? appEnv(platform);
   const probe = probeEnv(env, platform, o.home ?? homedir());
   return {
     env,
@@ -345,7 +350,7 @@ function terminalShell(platform: Platform, env: NodeJS.ProcessEnv): string {
 export async function agentInstalled(tool: unknown, options: InstalledOptions = {}): Promise<boolean | null> {
   try {
     const platform = options.platform ?? runningPlatform();
-    const env = options.env ?? process.env;
+    const env = options.env ?? appEnv(platform);
     return await isInstalled(String(tool), {
       ...options,
       platform,
@@ -364,7 +369,7 @@ export async function agentsInstalled(
 ): Promise<Partial<Record<AgentToolId, boolean | null>>> {
   try {
     const platform = options.platform ?? runningPlatform();
-    const env = options.env ?? process.env;
+    const env = options.env ?? appEnv(platform);
     return await installedAll({
       ...options,
       platform,

@@ -227,6 +227,34 @@ describe('installed checks', () => {
     assert.deepEqual(Object.values(win), [false, false, false, false, false, false, false]);
   });
 
+  it("asks with the app's environment as the terminals get it, without the control secret", async () => {
+    const seen: NodeJS.ProcessEnv[] = [];
+    const run: ShellRunner = async (_shell, _args, env) => {
+      seen.push(env);
+      return '__VL_NONE__ __VL_END__';
+    };
+    const before = { ...process.env };
+    Object.assign(process.env, {
+      VL_AGENT_CONTROL_SECRET: 'top-secret-value',
+      SHELL: '/bin/bash',
+      PATH: SYSTEM_PATH,
+    });
+    try {
+      assert.equal(await agentInstalled('codex', { platform: 'linux', home: tempDir(), run }), false);
+      await agentsInstalled({ platform: 'linux', home: tempDir(), run });
+    } finally {
+      for (const k of ['VL_AGENT_CONTROL_SECRET', 'SHELL', 'PATH']) {
+        if (before[k] === undefined) delete process.env[k];
+        else process.env[k] = before[k];
+      }
+    }
+    assert.equal(seen.length, 2);
+    for (const env of seen) {
+      assert.equal(env.VL_AGENT_CONTROL_SECRET, undefined);
+      assert.ok(env.PATH?.startsWith(`${SYSTEM_PATH}:`));
+    }
+  });
+
   it('the checks the pages use never fail', async () => {
     const failing: ShellRunner = () => Promise.reject(new Error('spawn EACCES'));
     const env = { PATH: SYSTEM_PATH, SHELL: '/bin/sh', HOME: tempDir() };
