@@ -147,7 +147,7 @@ function promptTerminalOf(s: TerminalSession | null): PromptTerminal | null {
   const status = s?.status as
     | (NonNullable<TerminalSession['status']> & {
         times: { lastOutputAt?: number };
-        snapshot?: (n: number) => string[];
+        snapshot?: (n: number) => string[] | string;
       })
     | null
     | undefined;
@@ -155,7 +155,10 @@ function promptTerminalOf(s: TerminalSession | null): PromptTerminal | null {
   return {
     lastOutputAt: status.times.lastOutputAt ?? 0,
     foreground: () => frontProgram(s),
-    screen: (n) => status.snapshot?.(n) ?? [],
+    screen: (n) => {
+      const lines = status.snapshot?.(n) ?? [];
+      return typeof lines === 'string' ? lines.split('\n') : lines;
+    },
   };
 }
 
@@ -177,7 +180,7 @@ const BASE_HOST: LaunchHost = {
 
 let host: LaunchHost = BASE_HOST;
 
-/** Replaces parts of the host (the session core wires itself in; tests inject fakes). Answers the undo. */
+/** Replaces parts of what the launch aids ask of the terminals (tests put in fakes). Answers the undo. */
 export function setLaunchHost(parts: Partial<LaunchHost>): () => void {
   const before = host;
   host = { ...host, ...parts };
