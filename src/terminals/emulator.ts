@@ -1,7 +1,7 @@
 // The headless terminal emulator every terminal reader of the app is built on: one size rule, the
 // caps that keep a hostile resize from allocating a huge grid, and the Windows console settings.
 import { release } from 'node:os';
-import xterm from '@xterm/headless';
+import xterm, { type IBuffer, type IBufferNamespace } from '@xterm/headless';
 import { hasShell, shell } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 
@@ -77,12 +77,12 @@ export function createEmulator(opts: EmulatorOptions): Emulator {
   });
 }
 
-/** One row of the active screen as text without trailing white space; a missing row reads as empty. */
-export function rowText(term: Emulator, index: number): string {
-  const line = term.buffer.active.getLine(index);
-  return line ? line.translateToString(true).replace(/\s+$/, '') : '';
+/** One row as text without trailing white space; a missing row reads as empty. */
+export function rowText(buffer: IBuffer, index: number): string {
+  const line = buffer.getLine(index);
+  return line ? line.translateToString(true).trimEnd() : '';
 }
 
-export function altScreenActive(term: Emulator): boolean {
-  return term.buffer.active.type === 'alternate';
+export function altScreenActive(buffers: IBufferNamespace): boolean {
+  return buffers.active.type === 'alternate';
 }

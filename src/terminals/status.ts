@@ -196,6 +196,7 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
     platform: opts.platform,
     osRelease: opts.osRelease,
   });
+  const buffers = term.buffer;
   let disposed = false;
   const waiting = new Set<() => void>();
 
@@ -233,12 +234,12 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
   function snapshot(n = 9, opts: SnapshotOptions = {}): string[] {
     if (disposed) return [];
     const want = Math.max(1, typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 9);
-    const buf = term.buffer.active;
+    const buf = buffers.active;
     const top = buf.viewportY;
     const from = opts.scrollback ? Math.max(0, top - want) : top;
     const rows: string[] = [];
-    for (let i = from; i < top + term.rows; i++) rows.push(rowText(term, i));
-    const lines = altScreenActive(term) ? composeAltRows(rows) : dropOuterBlanks(rows);
+    for (let i = from; i < top + term.rows; i++) rows.push(rowText(buf, i));
+    const lines = altScreenActive(buffers) ? composeAltRows(rows) : dropOuterBlanks(rows);
     return lines.length > want ? lines.slice(lines.length - want) : lines;
   }
 
@@ -249,8 +250,8 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
   }
 
   function atShellPrompt(): boolean {
-    if (disposed || altScreenActive(term)) return false;
-    const buf = term.buffer.active;
+    if (disposed || altScreenActive(buffers)) return false;
+    const buf = buffers.active;
     const line = buf.getLine(buf.baseY + buf.cursorY);
     if (!line) return false;
     const upToCursor = line.translateToString(false, 0, buf.cursorX);
@@ -375,7 +376,7 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
 
     agentFromProc,
     atShellPrompt,
-    altScreen: () => !disposed && altScreenActive(term),
+    altScreen: () => !disposed && altScreenActive(buffers),
     cursorKeysApp: () => !disposed && term.modes.applicationCursorKeysMode,
 
     settled() {

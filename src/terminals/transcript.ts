@@ -133,7 +133,8 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   let pendingTail: string[] = [];
   let disposed = false;
   const waiting = new Set<() => void>();
-  let lastScrollScreen: string = term.buffer.active.type;
+  const buffers = term.buffer;
+  let lastScrollScreen: string = buffers.active.type;
 
   function remember(key: string): void {
     recent.set(key, (recent.get(key) ?? 0) + 1);
@@ -151,7 +152,7 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   }
 
   function commit(line: string): void {
-    const text = line.replace(/\s+$/, '');
+    const text = line.trimEnd();
     committed.push(text);
     const key = keyOf(text);
     if (key) remember(key);
@@ -161,13 +162,9 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
     }
   }
 
-  function normalRow(index: number): string {
-    const line = term.buffer.normal.getLine(index);
-    return line ? line.translateToString(true).replace(/\s+$/, '') : '';
-  }
-
   function drain(): void {
-    const len = term.buffer.normal.baseY;
+    const normal = buffers.normal;
+    const len = normal.baseY;
     let n: number;
     if (len >= SCROLLBACK || len < lastScrollbackLen) {
       // At the cap the length stays put; after a cleared scrollback it starts over. Either way
@@ -180,14 +177,14 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
     lastScrollbackLen = len;
     if (n <= 0) return;
     const skip = Math.min(writtenRows, n);
-    for (let i = len - n + skip; i < len; i++) commit(normalRow(i));
+    for (let i = len - n + skip; i < len; i++) commit(rowText(normal, i));
     writtenRows = Math.max(0, writtenRows - n);
   }
 
   function freezeNormalViewport(): void {
-    const normal = term.buffer.normal;
+    const normal = buffers.normal;
     const rows: string[] = [];
-    for (let r = writtenRows; r < term.rows; r++) rows.push(normalRow(normal.baseY + r));
+    for (let r = writtenRows; r < term.rows; r++) rows.push(rowText(normal, normal.baseY + r));
     while (rows.length > 0 && rows[rows.length - 1] === '') rows.pop();
     for (const row of rows) commit(row);
     writtenRows = Math.min(term.rows, writtenRows + rows.length);
@@ -196,7 +193,7 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   function synchronise(): void {
     if (disposed) return;
     drain();
-    const alt = altScreenActive(term);
+    const alt = altScreenActive(buffers);
     if (alt && !altActive) freezeNormalViewport();
     if (!alt && altActive) {
       // The full-screen program and its last screen are gone: its tail is final.
@@ -209,12 +206,13 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
 
   function composeAltFrame(): string[] {
     const rows: string[] = [];
-    for (let r = 0; r < term.rows; r++) rows.push(rowText(term, term.buffer.active.viewportY + r));
+    const screen = buffers.active;
+    for (let r = 0; r < term.rows; r++) rows.push(rowText(screen, screen.viewportY + r));
     return composeAltRows(rows);
   }
 
   function captureAltFrame(): void {
-    if (disposed || !altScreenActive(term)) return;
+    if (disposed || !altScreenActive(buffers)) return;
     const frame = composeAltFrame();
     const keys = new Set<string>();
     for (const line of frame) {
@@ -247,12 +245,12 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
     settleTimer = null;
     if (disposed) return;
     synchronise();
-    if (altScreenActive(term)) captureAltFrame();
+    if (altScreenActive(buffers)) captureAltFrame();
   }
 
   term.onScroll(() => {
     if (disposed) return;
-    const screen = term.buffer.active.type;
+    const screen = buffers.active.type;
     // A switch of screens also reports a scroll; only rows moving on the normal screen count.
     const counts = screen === 'normal' && lastScrollScreen === 'normal';
     lastScrollScreen = screen;
@@ -262,19 +260,19 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   });
   // Synchronise at the switch itself, so that rows and tails are committed in the order shown
   // even when one chunk holds output on both screens.
-  term.buffer.onBufferChange(() => synchronise());
+  buffers.onBufferChange(() => synchronise());
   // Erasing the screen or the scrollback, or a reset: take out what already scrolled off first,
   // and forget the rows written at an alternate-screen switch, which are erased now.
   term.parser.registerCsiHandler({ final: 'J' }, (params) => {
     const mode = params[0];
-    if (!disposed && !altScreenActive(term) && (mode === 2 || mode === 3)) {
+    if (!disposed && !altScreenActive(buffers) && (mode === 2 || mode === 3)) {
       drain();
       if (mode === 2) writtenRows = 0;
     }
     return false;
   });
   term.parser.registerEscHandler({ final: 'c' }, () => {
-    if (!disposed && !altScreenActive(term)) {
+    if (!disposed && !altScreenActive(buffers)) {
       drain();
       writtenRows = 0;
     }
@@ -296,18 +294,18 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
       const width = term.cols;
       if (c === width && r === term.rows) return;
       synchronise();
-      const before = term.buffer.normal.baseY;
+      const before = buffers.normal.baseY;
       try {
         term.resize(c, r);
       } catch {
         // a refused resize leaves the old grid
       }
-      const after = term.buffer.normal.baseY;
+      const after = buffers.normal.baseY;
       // A screen made shorter at the same width pushes its top rows into the scrollback,
       // where no drain will look for them: they are written now, those already written aside.
       if (c === width && after > before) {
         const skip = Math.min(writtenRows, after - before);
-        for (let i = before + skip; i < after; i++) commit(normalRow(i));
+        for (let i = before + skip; i < after; i++) commit(rowText(buffers.normal, i));
       }
       // A reflow moves the whole viewport (a taller screen pulls rows back out of the
       // scrollback), which is no scrolling.
@@ -319,24 +317,24 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
     text(header) {
       if (disposed) return '';
       synchronise();
-      if (altScreenActive(term)) captureAltFrame();
+      if (altScreenActive(buffers)) captureAltFrame();
       const lines: string[] = [];
       if (truncated || committed.length > MAX_LINES) lines.push(NOTICE, '');
       const from = Math.max(0, committed.length - MAX_LINES);
       for (let i = from; i < committed.length; i++) lines.push(committed[i]);
-      if (altScreenActive(term)) {
+      if (altScreenActive(buffers)) {
         for (const line of pendingTail) lines.push(line);
       } else {
         const live: string[] = [];
-        const normal = term.buffer.normal;
-        for (let r = writtenRows; r < term.rows; r++) live.push(normalRow(normal.baseY + r));
+        const normal = buffers.normal;
+        for (let r = writtenRows; r < term.rows; r++) live.push(rowText(normal, normal.baseY + r));
         while (live.length > 0 && live[live.length - 1] === '') live.pop();
         for (const line of live) lines.push(line);
       }
       const body = lines
         .join('\n')
         .replace(/\n{3,}/g, '\n\n')
-        .replace(/\s+$/, '');
+        .trimEnd();
       const head = typeof header === 'string' ? header : '';
       return body === '' ? head : `${head}${body}\n`;
     },

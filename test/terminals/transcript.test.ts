@@ -68,7 +68,8 @@ async function playStream(r: ReturnType<typeof rig>, name: string) {
 
 function golden(name: string, actual: string) {
   const file = new URL(`./fixtures/transcripts/${name}.txt`, import.meta.url);
-  if (process.env.VL_UPDATE_GOLDEN === '1' || !existsSync(file)) writeFileSync(file, actual);
+  if (process.env.VL_UPDATE_GOLDEN === '1') writeFileSync(file, actual);
+  assert.ok(existsSync(file), `golden file ${name}.txt is missing (VL_UPDATE_GOLDEN=1 writes it)`);
   assert.equal(actual, readFileSync(file, 'utf8'));
 }
 
