@@ -4,6 +4,7 @@
 // timing, bells and notification sequences, a permission prompt on screen, the agent's sound
 // signal, its hook reports and the name of the foreground program.
 import type { Platform } from '../platform/shell.ts';
+import { log } from '../shell/log.ts';
 import {
   altScreenActive,
   boundCols,
@@ -198,6 +199,7 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
   });
   const buffers = term.buffer;
   let disposed = false;
+  let behind = false;
   const waiting = new Set<() => void>();
 
   const times: StatusTimes = {
@@ -327,7 +329,15 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
         if (t - times.lastWorkAt > WORKING_MS) times.workStartedAt = t;
         times.lastWorkAt = t;
       }
-      term.write(chunk);
+      try {
+        term.write(chunk);
+      } catch (err) {
+        // The emulator refuses more once far behind the output (a huge `cat`); the screen
+        // misses that output rather than the terminal's output path failing.
+        if (!behind)
+          log.warn('[terminal] status screen fell behind, output skipped:', (err as Error).message);
+        behind = true;
+      }
     },
 
     onInput(text) {

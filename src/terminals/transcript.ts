@@ -4,6 +4,7 @@
 // full-screen programs draw on the alternate screen, which keeps no scrollback, so its frame is
 // captured whenever output settles and its lines are appended once they have held still.
 import type { Platform } from '../platform/shell.ts';
+import { log } from '../shell/log.ts';
 import {
   altScreenActive,
   boundCols,
@@ -132,6 +133,7 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   let previousFrameKeys = new Set<string>();
   let pendingTail: string[] = [];
   let disposed = false;
+  let behind = false;
   const waiting = new Set<() => void>();
   const buffers = term.buffer;
   let lastScrollScreen: string = buffers.active.type;
@@ -282,7 +284,14 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   return {
     write(chunk) {
       if (disposed || typeof chunk !== 'string' || chunk === '') return;
-      term.write(chunk, synchronise);
+      try {
+        term.write(chunk, synchronise);
+      } catch (err) {
+        // The emulator refuses more once far behind the output (a huge `cat`); the transcript
+        // misses that output rather than the terminal's output path failing.
+        if (!behind) log.warn('[terminal] transcript fell behind, output skipped:', (err as Error).message);
+        behind = true;
+      }
       if (settleTimer !== null) timers.clearTimeout(settleTimer);
       settleTimer = timers.setTimeout(onSettle, SETTLE_MS);
     },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import { captureLog } from '../../src/shell/log.ts';
 import { ptyCompatOptions } from '../../src/terminals/emulator.ts';
 import {
   type AttentionReason,
@@ -460,6 +461,22 @@ describe('after dispose', () => {
     r.advance(2000);
     assert.equal(r.status.classify(CLAUDE), 'finished', 'no prompt is seen any more');
     await r.status.settled();
+  });
+});
+
+describe('output far ahead of the screen', () => {
+  it('skips what the screen refuses instead of failing the output path, and says so once', () => {
+    const r = rig();
+    const log = captureLog();
+    const big = 'x'.repeat(26_000_000);
+    assert.doesNotThrow(() => {
+      for (const chunk of [big, big, 'y', 'z']) r.status.onOutput(chunk);
+    });
+    log.stop();
+    r.status.dispose();
+    assert.equal(log.lines.filter((l) => l.level === 'warn').length, 1);
+    assert.match(log.text()[0], /^\[terminal\] status screen fell behind, output skipped:/);
+    assert.equal(r.status.times.lastOutputAt, T0, 'the timing record still saw the output');
   });
 });
 

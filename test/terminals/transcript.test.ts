@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import { captureLog } from '../../src/shell/log.ts';
 import {
   createTranscript,
   isChromeLine,
@@ -309,6 +310,20 @@ describe('transcript writer life', () => {
     r.t.resize(100, 40);
     assert.equal(r.t.text('# h\n'), '');
     await r.t.settled();
+  });
+
+  it('skips what the emulator refuses when far behind, instead of failing the output path', async () => {
+    const r = rig({ cols: 20, rows: 5 });
+    const log = captureLog();
+    await r.write('kept\r\n');
+    const big = 'x'.repeat(26_000_000);
+    assert.doesNotThrow(() => {
+      for (const chunk of [big, big, 'y', 'z']) r.t.write(chunk);
+    });
+    log.stop();
+    r.t.dispose();
+    assert.deepEqual(log.text().length, 1);
+    assert.match(log.text()[0], /^\[terminal\] transcript fell behind, output skipped:/);
   });
 
   it('makes the screen within its bounds', async () => {
