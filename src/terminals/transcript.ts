@@ -120,10 +120,13 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   });
 
   let committed: string[] = [];
-  // The dedupe window: a key-to-count map with a first-in, first-out list of its keys.
+  // The dedupe window: a key-to-count map with a first-in, first-out list of its keys. Only a
+  // capture of the alternate screen reads it, so lines scrolled off the normal screen leave it
+  // stale and the next capture rebuilds it from the committed lines.
   const recent = new Map<string, number>();
   let recentQueue: string[] = [];
   let recentHead = 0;
+  let windowStale = false;
   let pendingScrolls = 0;
   let lastScrollbackLen = 0;
   let writtenRows = 0;
@@ -153,11 +156,29 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
     }
   }
 
-  function commit(line: string): void {
+  function rebuildWindow(): void {
+    const keys: string[] = [];
+    for (let i = committed.length - 1; i >= 0 && keys.length < ALT_DEDUPE_WINDOW; i--) {
+      const key = keyOf(committed[i]);
+      if (key) keys.push(key);
+    }
+    recent.clear();
+    recentQueue = [];
+    recentHead = 0;
+    for (let i = keys.length - 1; i >= 0; i--) remember(keys[i]);
+    windowStale = false;
+  }
+
+  /** Commits a line; `scrolled` lines skip the window, which then waits for a rebuild. */
+  function commit(line: string, scrolled = false): void {
     const text = line.trimEnd();
     committed.push(text);
-    const key = keyOf(text);
-    if (key) remember(key);
+    if (scrolled) {
+      windowStale = true;
+    } else if (!windowStale) {
+      const key = keyOf(text);
+      if (key) remember(key);
+    }
     if (committed.length > MAX_LINES + TRIM_BATCH) {
       committed = committed.slice(committed.length - MAX_LINES);
       truncated = true;
@@ -179,7 +200,7 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
     lastScrollbackLen = len;
     if (n <= 0) return;
     const skip = Math.min(writtenRows, n);
-    for (let i = len - n + skip; i < len; i++) commit(rowText(normal, i));
+    for (let i = len - n + skip; i < len; i++) commit(rowText(normal, i), true);
     writtenRows = Math.max(0, writtenRows - n);
   }
 
@@ -215,6 +236,7 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
 
   function captureAltFrame(): void {
     if (disposed || !altScreenActive(buffers)) return;
+    if (windowStale) rebuildWindow();
     const frame = composeAltFrame();
     const keys = new Set<string>();
     for (const line of frame) {

@@ -257,6 +257,16 @@ describe('transcript of the alternate screen', () => {
     assert.equal(count(), 2);
   });
 
+  it('skips in a frame what the normal screen already wrote', async () => {
+    const r = rig({ cols: 30, rows: 5 });
+    await r.write(`Build OK\r\n${lines(1, 8).join('\r\n')}\r\n$ `);
+    await r.write('\x1b[?1049h');
+    await r.quiet(frame(['build ok', 'new line']));
+    await r.quiet(frame(['build ok', 'new line']));
+    await r.write('\x1b[?1049l');
+    assert.equal(r.t.text(), `Build OK\n${lines(1, 8).join('\n')}\n$\nnew line\n`);
+  });
+
   it('commits the tail as it last stood when the program leaves the screen', async () => {
     const r = rig({ cols: 40, rows: 8 });
     await r.quiet(`\x1b[?1049h${frame(['⏺ Final words'])}`);
