@@ -243,7 +243,7 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
       const key = keyOf(line);
       if (key) keys.add(key);
     }
-    // Agents print in small pieces, and nothing committed can be withdrawn: a line is committed
+    // Agents print in small bits, and nothing committed can be withdrawn: a line is committed
     // only once it has held still across two captures.
     let heldBlank = false;
     let i = 0;
