@@ -24,6 +24,7 @@ import { type AgentToolId, runningPlatform } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { codexNotifyConfig, ensureHookFiles, type HookFilePaths, readCodexUserNotify } from './hook-files.ts';
 import { backendPort, getSession, type TerminalSession } from './sessions.ts';
+import { procName, SHELLS } from './status.ts';
 import { noteScheduledTyping, pasteText, sendToSession } from './typed-input.ts';
 
 export const HOOK_FOLDER_NAME = 'terminal-hooks';
@@ -118,16 +119,6 @@ export interface LaunchHost {
   sendToSession(id: string, text: string, options: { enter: boolean; enterDelayMs: number }): boolean;
 }
 
-/** A program name as the status compares it: last path component, no login dash, no .exe, lower case. */
-function procName(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  const last = name.split(/[\\/]/).pop() ?? '';
-  return last
-    .replace(/^-/, '')
-    .replace(/\.exe$/i, '')
-    .toLowerCase();
-}
-
 /**
  * The foreground program: what the pseudo-terminal reports, for sure, on macOS and Linux; on
  * Windows it names only the terminal type, so the shell's name stands in, uncertain, and the
@@ -144,21 +135,12 @@ function frontProgram(s: TerminalSession): { proc: string; procKnown: boolean } 
 
 /** The parts of a live terminal's status that the queue reads, or null when it is gone or has none. */
 function promptTerminalOf(s: TerminalSession | null): PromptTerminal | null {
-  const status = s?.status as
-    | (NonNullable<TerminalSession['status']> & {
-        times: { lastOutputAt?: number };
-        snapshot?: (n: number) => string[] | string;
-      })
-    | null
-    | undefined;
+  const status = s?.status;
   if (!s || !status) return null;
   return {
-    lastOutputAt: status.times.lastOutputAt ?? 0,
+    lastOutputAt: status.times.lastOutputAt,
     foreground: () => frontProgram(s),
-    screen: (n) => {
-      const lines = status.snapshot?.(n) ?? [];
-      return typeof lines === 'string' ? lines.split('\n') : lines;
-    },
+    screen: (n) => status.snapshot(n),
   };
 }
 
@@ -332,23 +314,6 @@ export const AGENT_PROMPT_TTL_MS = 20 * 60 * 1000;
 export const AGENT_PROMPT_QUIET_MS = 700;
 const SCREEN_LINES = 60;
 
-/** Program names that are a shell at its prompt. */
-const SHELL_NAMES: ReadonlySet<string> = new Set([
-  'zsh',
-  'bash',
-  'sh',
-  'fish',
-  'dash',
-  'ksh',
-  'tcsh',
-  'csh',
-  'nu',
-  'login',
-  'pwsh',
-  'powershell',
-  'cmd',
-]);
-
 interface QueuedPrompt {
   tool: AgentToolId;
   text: string;
@@ -414,7 +379,7 @@ export function tickAgentPrompts(): void {
     if (!(term.lastOutputAt > q.at)) continue;
     if (now - term.lastOutputAt < AGENT_PROMPT_QUIET_MS) continue;
     const fg = term.foreground();
-    if (fg.procKnown && (fg.proc === '' || SHELL_NAMES.has(fg.proc))) continue;
+    if (fg.procKnown && (fg.proc === '' || SHELLS.has(fg.proc))) continue;
     if (!kimiReady(term.screen(SCREEN_LINES).join('\n'))) continue;
 
     // Off the queue before typing, so no later tick types it twice.

@@ -1,5 +1,5 @@
 // The queued Kimi Code instruction against the fake `kimi` in a real pseudo-terminal, through the
-// session core and its typed input, with the screen read as the terminal's status reads it.
+// session core, its typed input and the terminal's own attention status.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,11 +15,9 @@ import {
   listSessions,
   resetTerminalSessions,
   spawnSession,
-  useStatusFactory,
 } from '../../src/terminals/sessions.ts';
 import { sendToSession, writeSession } from '../../src/terminals/typed-input.ts';
 import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
-import { type ScreenStatus, screenStatus } from './screen-status.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agents', 'bin');
 const KNOBS = ['HOME', 'SHELL', 'VL_FAKE_AGENT_LOG', 'VL_FAKE_KIMI', 'VL_FAKE_KIMI_DELAY_MS'];
@@ -39,7 +37,6 @@ beforeEach(() => {
   resetTerminalSessions();
   resetLaunchAids();
   usePtyLibrary(createRequire(import.meta.url)('node-pty') as PtyLibrary);
-  useStatusFactory(screenStatus(() => Date.now()));
 });
 
 afterEach(() => {
@@ -91,8 +88,14 @@ describe('queued Kimi Code instruction in a real terminal', () => {
   it('holds the instruction while Kimi asks for a sign-in', async () => {
     const { id, log } = kimiTerminal('signed-out');
     queueAgentPrompt(id, 'kimi', 'Go.');
-    const status = getSession(id)?.status as ScreenStatus;
-    await waitFor(() => status.snapshot(60).some((l) => l.startsWith('│ >')), 'the input box', 20000);
+    await waitFor(
+      () =>
+        getSession(id)
+          ?.status?.snapshot(60)
+          .some((l) => l.startsWith('│ >')),
+      'the input box',
+      20000,
+    );
     // Quiet long enough for several ticks to have looked at it.
     await new Promise((r) => setTimeout(r, 1600));
     assert.deepEqual(

@@ -26,12 +26,10 @@ import {
   type SpawnResult,
   setBackendApiPort,
   spawnSession,
-  useStatusFactory,
 } from '../../src/terminals/sessions.ts';
 import { terminalProcessEnv } from '../../src/terminals/terminal-env.ts';
-import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
+import { installMemoryShell, tempDir } from '../helpers.ts';
 import { type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
-import { type ScreenStatus, screenStatus } from './screen-status.ts';
 
 const READY = '│ >          │\r\n  Ask When Needed\r\n';
 
@@ -126,7 +124,6 @@ describe('launch aids in the session core', () => {
     const lib = setup('darwin');
     const clock = fakeClock();
     useClock(clock);
-    useStatusFactory(screenStatus(clock.now));
     undo.push(setLaunchHost({ setInterval: () => 'ticker', clearInterval: () => {} }));
     const id = spawnSession({}).sessionId as string;
     const pty = lib.last();
@@ -136,8 +133,7 @@ describe('launch aids in the session core', () => {
     clock.advance(10);
     pty.emitData(READY);
     // The headless screen parses what it is given on its own turn.
-    const status = getSession(id)?.status as ScreenStatus;
-    await waitFor(() => status.snapshot(60).some((l) => l.startsWith('│ >')), 'the screen');
+    await getSession(id)?.status?.settled();
     clock.advance(700);
     tickAgentPrompts();
     assert.equal(queuedPrompt(id), null);
