@@ -1,5 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
@@ -17,7 +27,7 @@ import {
   updateChecker,
 } from '../../src/shell/auto-updater.ts';
 import { captureLog } from '../../src/shell/log.ts';
-import { installMemoryShell, waitFor } from '../helpers.ts';
+import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 import { type FakeClock, type FakeFeed, fakeClock, json, serveBody, sha256, startFeed } from './fake-feed.ts';
 
 const DMG = 'Velmora-Atlas-16.5.0-arm64.dmg';
@@ -266,12 +276,32 @@ describe('installer download', () => {
     }
   });
 
-  it('keeps its downloads in a private folder of the user', async () => {
-    const w = await known();
-    await w.ask(UPDATE_CHANNELS.download);
+  it("keeps its downloads in a private folder of the user, under the asset name's last component", async () => {
+    const w = await known({ asset: { name: `../../elsewhere/${DMG}`, body: BODY } });
+    assert.equal((await w.ask(UPDATE_CHANNELS.download)).success, true);
+    assert.deepEqual(readdirSync(w.folder), [DMG]);
     const st = statSync(w.folder);
     assert.equal(st.mode & 0o777, 0o700);
     assert.equal(st.uid, process.getuid?.());
+    // A folder left open to others is closed again before use.
+    chmodSync(w.folder, 0o755);
+    unlinkSync(join(w.folder, DMG));
+    assert.equal((await w.ask(UPDATE_CHANNELS.download)).success, true);
+    assert.equal(statSync(w.folder).mode & 0o777, 0o700);
+  });
+
+  it('refuses a download folder that is a link', async () => {
+    const w = await known();
+    const elsewhere = tempDir();
+    mkdirSync(w.s.paths.userData, { recursive: true });
+    symlinkSync(elsewhere, w.folder);
+    const answer = await w.ask(UPDATE_CHANNELS.download);
+    assert.deepEqual(answer, {
+      success: false,
+      error: `The update download folder ${w.folder} is not a real folder`,
+    });
+    assert.deepEqual(readdirSync(elsewhere), []);
+    assert.equal(feed.hits(ASSET), 0);
   });
 
   it('leaves no file when the body is cut halfway, and starts again on the next request', async () => {
@@ -334,7 +364,6 @@ describe('installer download', () => {
     assert.equal(feed.hits(ASSET), 1);
     assert.equal(w.events('updater:downloaded').length, 1);
     // The recorded file went missing: the next request downloads again.
-    const { unlinkSync } = await import('node:fs');
     unlinkSync(join(w.folder, DMG));
     assert.equal((await w.ask(UPDATE_CHANNELS.download)).success, true);
     assert.equal(feed.hits(ASSET), 2);
