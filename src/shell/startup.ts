@@ -7,10 +7,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
+import { registerUpdateIpc } from '../bridge/update-ipc.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { Shell } from '../platform/shell.ts';
 import { setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
 import { app, liveWindow } from './app-state.ts';
+import { isUpdateQuitInProgress, setUpdaterWindow, setupAutoUpdater } from './auto-updater.ts';
 import type { Clock } from './clock.ts';
 import { findFreePort } from './free-port.ts';
 import { log, openLogFile } from './log.ts';
@@ -35,12 +37,6 @@ export interface AppOptions {
 
 let env: NodeJS.ProcessEnv = process.env;
 let managerOptions: AppOptions['processManager'] = {};
-
-/** Whether the app is quitting for an update install; the updater answers this once it is set up. */
-function updateQuitInProgress(): boolean {
-  // The updater's isUpdateQuitInProgress joins here.
-  return false;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -105,11 +101,13 @@ export async function startup(): Promise<void> {
   // 5. LAN gateway: initPaths(user data), setTerminalHost(the terminal host record) and
   //    setTerminalsAllowed(store.get('lanShareTerminals') === true) join here, before any channel.
 
-  // 6. Page channels, in this order: the general channels (registerIpcHandlers); the terminal
-  //    channels (registerTerminalIpc); the Agent Notes channels (registerIpc) and their change
-  //    forwarding (onChanged -> broadcastNotesChanged); the workflow channels (registerWorkflowsIpc);
-  //    the schedule channels (registerSchedulerIpc(user data)); the screen-recording channels
-  //    (registerScreenRecordingIpc). Then site frames on the shared session (setupSiteFrames).
+  // 6. Page channels, in this order: the general channels (registerIpcHandlers, with the update
+  //    requests); the terminal channels (registerTerminalIpc); the Agent Notes channels
+  //    (registerIpc) and their change forwarding (onChanged -> broadcastNotesChanged); the workflow
+  //    channels (registerWorkflowsIpc); the schedule channels (registerSchedulerIpc(user data)); the
+  //    screen-recording channels (registerScreenRecordingIpc). Then site frames on the shared
+  //    session (setupSiteFrames).
+  registerUpdateIpc();
 
   // 7. Agent control starts here and is awaited ("Agent control failed to start: <message>" on
   //    failure), so that terminals and the backend inherit its address; its secret goes to the
@@ -129,12 +127,13 @@ export async function startup(): Promise<void> {
   updateSplash('Almost ready...');
 
   // 12. The splash closes when the main window is ready to show.
-  await createWindow(`http://localhost:${port}`);
+  const win = await createWindow(`http://localhost:${port}`);
 
   // 13. LAN sharing comes back here when `lanShareEnabled` is true (setPorts with `lanSharePorts`,
   //     then start(port) without waiting).
 
-  // 14. Outside development mode the updater is set up here with the main window (setupAutoUpdater).
+  // 14.
+  if (!app.developmentMode) setupAutoUpdater(win);
 
   // 15.
   log.info('=== Velmora Atlas ready ===');
@@ -229,9 +228,9 @@ export async function reopenWindow(): Promise<void> {
         ? app.activeBackendPort
         : await startServices();
 
-    // 5. The updater is re-pointed here at the new window (setUpdaterWindow).
+    // 5. The window of the first launch is gone: the updater follows the new one.
     updateSplash('Almost ready...');
-    await createWindow(`http://localhost:${port}`);
+    setUpdaterWindow(await createWindow(`http://localhost:${port}`));
     log.info('=== Velmora Atlas ready ===');
   } catch (err) {
     // 6. The app goes on without a window; a later activation tries again.
@@ -246,7 +245,7 @@ export async function reopenWindow(): Promise<void> {
 
 /** Every window of the app has closed (the splash, panels and dock windows count too). */
 export function onWindowAllClosed(): void {
-  log.info(`All windows closed, shutting down... updateQuitInProgress=${updateQuitInProgress()}`);
+  log.info(`All windows closed, shutting down... updateQuitInProgress=${isUpdateQuitInProgress()}`);
   app.processManager?.killAll();
   app.activeBackendPort = null;
   // On macOS the app stays without windows; terminals and the rest keep running until activation.
@@ -255,7 +254,7 @@ export function onWindowAllClosed(): void {
 
 /** A click on the dock icon (macOS), and once at launch. */
 export function onActivate(): void {
-  if (updateQuitInProgress()) {
+  if (isUpdateQuitInProgress()) {
     log.info('Ignoring app activate while update quit is in progress');
     return;
   }
@@ -266,7 +265,7 @@ export function onActivate(): void {
 /** The app begins to quit, for any reason. Nothing here is waited for. */
 export function onBeforeQuit(): void {
   // 1.
-  log.info(`App quitting... updateQuitInProgress=${updateQuitInProgress()}`);
+  log.info(`App quitting... updateQuitInProgress=${isUpdateQuitInProgress()}`);
   // 2. The scheduler stops here (stopScheduler).
   // 3. Every terminal ends (the restore list, once it exists, is written first).
   teardownAllTerminals();

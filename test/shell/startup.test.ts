@@ -5,10 +5,12 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { getBridgeOrigin } from '../../src/bridge/page-bridge.ts';
+import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
+import { getBridgeOrigin, isAppPage } from '../../src/bridge/page-bridge.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import type { MenuItem } from '../../src/platform/shell.ts';
 import { app, resetAppState } from '../../src/shell/app-state.ts';
+import { resetAutoUpdater, setupAutoUpdater, updateChecker } from '../../src/shell/auto-updater.ts';
 import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { captureLog } from '../../src/shell/log.ts';
 import { ProcessManager } from '../../src/shell/process-manager.ts';
@@ -26,6 +28,9 @@ const children: ChildProcess[] = [];
 beforeEach(() => {
   resetAppState();
   resetTerminalSessions();
+  resetAutoUpdater();
+  resetChannels();
+  setAppSenderCheck(isAppPage);
   log = captureLog();
 });
 
@@ -107,6 +112,7 @@ describe('start-up', () => {
         `Backend started on port ${port}`,
         'No Telegram bot token configured, skipping telegram bots',
         'App version changed (none -> 16.4.0); clearing renderer cache',
+        'Update checks are off: this build names no release repository',
         '=== Velmora Atlas ready ===',
       ]);
       assert.deepEqual(
@@ -281,7 +287,7 @@ describe('macOS: the app stays without windows', () => {
     for (const c of running) await exited(c);
   });
 
-  it('stays without a window when a reopen fails, and ignores activation before start-up', async () => {
+  it('stays without a window when a reopen fails, and ignores activation before start-up and during an update quit', async () => {
     const res = tempDir();
     mkdirSync(join(res, 'backend'));
     const s = installMemoryShell({ platform: 'darwin', paths: { resources: res } });
@@ -289,11 +295,21 @@ describe('macOS: the app stays without windows', () => {
     assert.equal(s.windows.length, 0);
 
     app.startupBegun = true;
+    // While an update install quits the app, activation does nothing.
+    resetAutoUpdater({ feed: { owner: 'o', repo: 'r', apiBase: 'http://127.0.0.1:9' } });
+    setupAutoUpdater(s.createWindow({}));
+    s.windows[0].destroy();
+    updateChecker().emit('before-quit-for-update');
+    onActivate();
+    assert.ok(log.text().includes('Ignoring app activate while update quit is in progress'));
+    assert.equal(s.windows.length, 1);
+    resetAutoUpdater();
+
     app.processManager = new ProcessManager({ platform: 'darwin' });
     onActivate();
     await waitFor(() => log.text().some((l) => l.startsWith('Reopen failed:')), 'reopen failure');
-    assert.equal(s.windows.length, 1);
-    assert.equal(s.windows[0].isDestroyed(), true);
+    assert.equal(s.windows.length, 2);
+    assert.equal(s.windows[1].isDestroyed(), true);
     assert.equal(app.splashWindow, null);
     assert.equal(app.reopening, false);
     assert.equal(s.quitting, false);
