@@ -180,12 +180,15 @@ const DECODE_FN = `async function (b64) {
   }
 }`;
 
+// A canvas element encodes at once; an offscreen canvas's encoder waits on the hidden page's timers.
 const ENCODE_FN = `async function (b64, width, height, type, quality) {
   const text = atob(b64);
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   const bitmap = await createImageBitmap(new Blob([bytes]));
-  const canvas = new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
   const ctx = canvas.getContext('2d');
   ctx.imageSmoothingQuality = 'high';
   if (type === 'image/jpeg') {
@@ -194,11 +197,8 @@ const ENCODE_FN = `async function (b64, width, height, type, quality) {
   }
   ctx.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
-  const blob = await canvas.convertToBlob(type === 'image/jpeg' ? { type, quality } : { type });
-  const out = new Uint8Array(await blob.arrayBuffer());
-  let s = '';
-  for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode.apply(null, out.subarray(i, i + 0x8000));
-  return btoa(s);
+  const url = type === 'image/jpeg' ? canvas.toDataURL(type, quality) : canvas.toDataURL(type);
+  return url.slice(url.indexOf(',') + 1);
 }`;
 
 function isPng(bytes: Uint8Array): boolean {

@@ -295,11 +295,24 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     if (creating > 0) return;
     setImmediate(() => {
       if (creating > 0) return;
-      for (const [targetId] of parked) {
+      for (const [targetId, sessionId] of parked) {
         parked.delete(targetId);
-        quiet(cdp().send('Target.closeTarget', { targetId }));
+        dropTarget(targetId, sessionId);
       }
     });
+  }
+
+  /**
+   * Closes a new target that is still paused at its start. A paused page holds up its whole
+   * renderer (the opener's too), so it is let go first, with every request of its held back.
+   */
+  function dropTarget(targetId: string, sessionId: string): void {
+    const c = cdp();
+    void (async () => {
+      await c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      await c.send('Target.closeTarget', { targetId }).catch(() => {});
+    })();
   }
 
   function ensureHelper(): Promise<HelperPage> {
@@ -328,7 +341,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     const c = cdp();
     const opener = byTarget.get(info.openerId);
     if (!opener || opener.isDestroyed()) {
-      quiet(c.send('Target.closeTarget', { targetId: info.targetId }));
+      dropTarget(info.targetId, sessionId);
       return;
     }
     const asked = await opener.internal.nextWindowOpen(WINDOW_OPEN_WAIT_MS);
@@ -345,7 +358,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       }
     }
     if (answer.action !== 'allow' || quitting) {
-      quiet(c.send('Target.closeTarget', { targetId: info.targetId }));
+      dropTarget(info.targetId, sessionId);
       return;
     }
     const child = createChromiumWindow(host, { ...(answer.options ?? {}), name: frameName });
@@ -354,6 +367,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     try {
       await child.internal.bind(info.targetId, sessionId, { popup: true });
     } catch (err) {
+      log.warn('[chromium] a new window could not be set up:', err);
       child.internal.fail(err as Error);
       return;
     }
@@ -385,13 +399,18 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
           return;
         }
         // A tab or window the app did not make (a keyboard shortcut in the browser): not ours.
-        quiet(cdp().send('Target.closeTarget', { targetId: info.targetId }));
+        dropTarget(info.targetId, sid);
         return;
       }
-      case 'Target.targetDestroyed':
-      case 'Target.detachedFromTarget': {
-        const win = p.targetId ? byTarget.get(p.targetId) : undefined;
+      case 'Target.targetDestroyed': {
+        const win = byTarget.get(p.targetId);
         if (win && !win.isDestroyed()) win.internal.gone();
+        return;
+      }
+      case 'Target.detachedFromTarget': {
+        // Only the window's own page session counts; other clients come and go.
+        const win = bySession.get(p.sessionId);
+        if (win && win.targetId === p.targetId && !win.isDestroyed()) win.internal.gone();
         return;
       }
       case 'Target.targetCrashed': {

@@ -378,6 +378,11 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     );
   }
 
+  /**
+   * Sets a new session up and lets its target run. Everything is sent in one go before the
+   * target is let go: a target paused at its start answers nothing until then, and it takes the
+   * commands in order, so the hooks are in place before its first document.
+   */
   async function setupSession(sessionId: string, isPage: boolean): Promise<void> {
     const steps: Array<Promise<unknown>> = [
       send('Page.enable', {}, sessionId),
@@ -391,12 +396,15 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       ),
     ];
     if (isPage) {
-      if (sources.length > 0) steps.push(send('Runtime.addBinding', { name: host.names.binding }, sessionId));
+      if (sources.length > 0) {
+        steps.push(send('Runtime.addBinding', { name: host.names.binding }, sessionId));
+        steps.push(registerScript());
+      }
       const color = cssColor(options.backgroundColor);
       if (color) steps.push(send('Emulation.setDefaultBackgroundColorOverride', { color }, sessionId));
     }
+    steps.push(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
     await Promise.all(steps);
-    if (isPage && sources.length > 0) await registerScript();
     try {
       const { frameTree } = await send('Page.getFrameTree', {}, sessionId);
       const walk = (node: any, parentId: string | null) => {
@@ -431,7 +439,6 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     } catch {
       // the frame went away while it was being set up
     }
-    quiet(send('Runtime.runIfWaitingForDebugger', {}, sid));
   }
 
   function onPaused(p: any, sessionId: string): void {
@@ -479,13 +486,28 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
         log.warn('[chromium] header rewrite failed:', err);
         headers = groupHeaders(p.responseHeaders ?? []);
       }
-      quiet(
-        send(
-          'Fetch.continueResponse',
-          { requestId: p.requestId, responseCode: status, responseHeaders: flattenHeaders(headers) },
-          sessionId,
-        ),
-      );
+      // The engine reads frame rules from headers it parsed on arrival, so a rewritten response
+      // is handed back whole rather than continued.
+      void (async () => {
+        try {
+          const body = await send('Fetch.getResponseBody', { requestId: p.requestId }, sessionId);
+          await send(
+            'Fetch.fulfillRequest',
+            {
+              requestId: p.requestId,
+              responseCode: status,
+              responsePhrase: p.responseStatusText || undefined,
+              responseHeaders: flattenHeaders(headers).filter(
+                (h) => !/^(content-length|transfer-encoding|content-encoding)$/i.test(h.name),
+              ),
+              body: body.base64Encoded ? body.body : Buffer.from(body.body ?? '', 'utf8').toString('base64'),
+            },
+            sessionId,
+          );
+        } catch {
+          quiet(send('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
+        }
+      })();
       return;
     }
     quiet(send('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
@@ -663,7 +685,6 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
             state.bounds = actual;
           }
         }
-        await send('Runtime.runIfWaitingForDebugger', {});
       } catch (err) {
         failAttached(err as Error);
         throw err;
