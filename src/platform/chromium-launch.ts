@@ -48,7 +48,7 @@ export function chromiumArgs(input: ArgsInput): string[] {
     // Permissions are answered from the app's allow-list; nothing may prompt the user.
     '--deny-permission-prompts',
   ];
-  if (input.headless) args.push('--headless', '--hide-scrollbars=false');
+  if (input.headless) args.push('--headless');
   if (input.root) args.push('--no-sandbox');
   for (const [name, value] of input.switches) args.push(value === '' ? `--${name}` : `--${name}=${value}`);
   for (const a of input.engineArgs) if (!args.includes(a)) args.push(a);
