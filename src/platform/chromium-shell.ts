@@ -154,6 +154,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let headerRule: HeaderRule | null = null;
   let displayMediaHandler: ChromiumShell['displayMediaHandler'] = null;
   let displays: Display[] = [HEADLESS_DISPLAY];
+  let displaysRead = false;
   let helperPromise: Promise<HelperPage> | null = null;
   let markHelper: (h: HelperPage) => void = () => {};
   const helperWanted = new Promise<HelperPage>((r) => {
@@ -639,6 +640,21 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         }
         adopt(win, targetId);
         await win.internal.bind(targetId, sessionId, { popup: false });
+        if (!headless && !displaysRead) {
+          // The first window is the first page that can tell the screens; it was placed on a guess.
+          displaysRead = true;
+          const page: HelperPage = {
+            call: (fn, ...args) =>
+              win.executeJavaScript(`(${fn}).apply(null, ${JSON.stringify(args)})`) as never,
+          };
+          displays = await readDisplays(page).catch(() => displays);
+          const a = displays[0].workArea;
+          if (centre)
+            win.setBounds({
+              x: Math.round(a.x + (a.width - width) / 2),
+              y: Math.round(a.y + (a.height - height) / 2),
+            });
+        }
         void ensureHelper();
       })().catch((err) => {
         log.error('[chromium] could not open a window:', err);

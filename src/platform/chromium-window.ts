@@ -655,6 +655,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     }
   }
 
+  let userMinimized = false;
   let probing = false;
   let probeStart = 0;
 
@@ -765,17 +766,23 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       if (wb && !state.destroyed) {
         windowId = wb.windowId;
         const b = wb.bounds;
-        if (b.windowState === 'normal') {
+        // A window kept hidden keeps the bounds asked of it until it shows.
+        if (b.windowState === 'normal' && state.visible && !state.minimized) {
           const next = { x: b.left, y: b.top, width: b.width, height: b.height };
           const old = state.bounds;
           const moved = next.x !== old.x || next.y !== old.y;
           const resized = next.width !== old.width || next.height !== old.height;
           state.bounds = next;
-          if (state.visible && state.minimized) state.minimized = false;
           if (moved) hub.emit('moved');
           if (resized) hub.emit('resized');
-        } else if (b.windowState === 'minimized' && state.visible) {
+        } else if (b.windowState === 'minimized' && state.visible && !state.minimized) {
+          userMinimized = true;
           state.minimized = true;
+        }
+        if (b.windowState === 'normal' && userMinimized) {
+          // The user brought back a window they minimised themselves.
+          userMinimized = false;
+          state.minimized = false;
         }
       }
       if (probing) {
@@ -891,6 +898,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     show() {
       state.visible = true;
       state.minimized = false;
+      userMinimized = false;
       quiet(
         attached.then(async () => {
           await setWindowState('normal');
@@ -904,6 +912,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     showInactive() {
       state.visible = true;
       state.minimized = false;
+      userMinimized = false;
       quiet(setWindowState('normal').then(applyBounds));
       hub.emit('show');
     },
@@ -934,10 +943,12 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     isMinimized: () => state.minimized,
     minimize() {
       state.minimized = true;
+      userMinimized = false;
       quiet(setWindowState('minimized'));
     },
     restore() {
       state.minimized = false;
+      userMinimized = false;
       if (state.visible) quiet(setWindowState('normal').then(applyBounds));
     },
     getBounds: () => ({ ...state.bounds }),
