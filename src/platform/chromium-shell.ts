@@ -3,7 +3,6 @@
 // binding whose calls Chromium tags with the calling frame's script context, so a request's sender
 // is the frame it really came from. What Chromium has no means for (always-on-top, content
 // protection, click-through, a title-bar overlay, a native menu bar) is kept as recorded state.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { arch, release, totalmem } from 'node:os';
@@ -528,12 +527,12 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   function doRelaunch(): void {
     if (!relaunchArgs) return;
     const args = [...process.execArgv, s.argv[0], ...relaunchArgs];
+    relaunchArgs = null;
     try {
-      spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: process.env }).unref();
+      runner.start(process.execPath, args);
     } catch (err) {
       log.error('[chromium] relaunch failed:', err);
     }
-    relaunchArgs = null;
   }
 
   process.once('exit', () => {

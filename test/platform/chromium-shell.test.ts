@@ -421,6 +421,27 @@ describe('Chromium shell windows', () => {
     assert.equal(allClosed.length >= 1, true);
   });
 
+  it('tells a graphics process that went away, and clears the cache', async () => {
+    const win = s.createWindow({});
+    await (win as ChromiumWindow).attached;
+    const gone: Array<{ type: string; reason: string }> = [];
+    s.on('child-process-gone', (d) => gone.push(d));
+    const gpu = await waitFor(async () => {
+      const info = await s.cdp!.send('SystemInfo.getProcessInfo');
+      return (info.processInfo as Array<{ type: string; id: number }>).find((p) => p.type === 'GPU');
+    }, 'graphics process');
+    // Let the shell note the process it watches before it goes.
+    await new Promise((r) => setTimeout(r, 1500));
+    process.kill(gpu.id, 'SIGKILL');
+    await waitFor(() => gone.length > 0, 'child-process-gone', 15000);
+    assert.deepEqual(
+      { ...gone[0], exitCode: undefined },
+      { type: 'GPU', reason: 'crashed', exitCode: undefined },
+    );
+    await s.session.clearCache();
+    win.close();
+  });
+
   it('decodes, resizes and encodes pictures, and holds the clipboard', async () => {
     const win = s.createWindow({});
     await (win as ChromiumWindow).attached;
@@ -452,12 +473,22 @@ describe('Chromium shell windows', () => {
 });
 
 describe('Chromium shell quit', () => {
-  it('runs before-quit, closes the windows and Chromium, then exits', async () => {
+  it('runs before-quit, closes the windows and Chromium, then exits and relaunches', async () => {
     const exits: number[] = [];
+    const started: Array<[string, string[]]> = [];
+    const runner = {
+      run: async () => ({ code: 0, stdout: '', stderr: '' }),
+      start: (cmd: string, args: string[]) => {
+        started.push([cmd, args]);
+        return { pid: 1, exited: new Promise<number | null>(() => {}), kill() {} };
+      },
+      has: () => false,
+    };
     const q = createChromiumShell({
       headless: true,
       paths: { userData: tempDir() },
       exitProcess: (c) => exits.push(c),
+      runner,
     });
     await q.whenReady();
     const win = q.createWindow({});
@@ -473,11 +504,15 @@ describe('Chromium shell quit', () => {
     q.quit();
     assert.equal(win.isDestroyed(), false);
     stop = false;
+    q.relaunch([...q.argv.slice(1), '--disable-gpu']);
     q.quit();
     await waitFor(() => exits.length === 1, 'exit');
     assert.deepEqual(order, ['before-quit', 'before-quit', 'closed', 'will-quit']);
     assert.deepEqual(exits, [0]);
     assert.equal(q.cdp?.closed, true);
+    assert.deepEqual(started, [
+      [process.execPath, [...process.execArgv, q.argv[0], ...q.argv.slice(1), '--disable-gpu']],
+    ]);
   });
 });
 
