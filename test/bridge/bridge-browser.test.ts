@@ -136,6 +136,10 @@ describe('page bridge in Chromium', () => {
       [{ theme: 'dark', panes: [1, 2] }, { WP_SUPPORT_USERNAME: 'ann' }, 0],
     );
 
+    await win.executeJavaScript("document.getElementById('any-method').value = 'getSettings'");
+    await type(win, 'any-args', '["backendPort"]');
+    assert.equal(await clickFor(win, 'any-call', 'any-out'), '0');
+
     assert.equal(await clickFor(win, 'app-version', 'app-out'), APP_VERSION);
     assert.equal(await clickFor(win, 'app-platform', 'app-out'), process.platform);
 

@@ -67,6 +67,29 @@
     run('link-out', () => bridge.openExternal($('link-url').value)),
   );
 
+  // Every method of the bridge, by its path, called with the arguments typed in.
+  const methodPaths = [];
+  const collect = (obj, prefix) => {
+    for (const [key, value] of Object.entries(obj)) {
+      if (typeof value === 'function' && !/^on[A-Z]/.test(key)) methodPaths.push(prefix + key);
+      else if (value && typeof value === 'object' && !Array.isArray(value) && key !== 'systemMemory') {
+        collect(value, `${prefix}${key}.`);
+      }
+    }
+  };
+  collect(bridge, '');
+  for (const path of methodPaths) $('any-method').append(new Option(path, path));
+  on(
+    'any-call',
+    run('any-out', () => {
+      const parts = $('any-method').value.split('.');
+      let at = bridge;
+      for (const p of parts.slice(0, -1)) at = at[p];
+      const text = $('any-args').value.trim();
+      return at[parts[parts.length - 1]](...(text ? JSON.parse(text) : []));
+    }),
+  );
+
   // Every listener the bridge offers, at the top level and in its groups. A listener answers its
   // remover; the few without one stay until the page goes.
   const listenerNames = () => {
