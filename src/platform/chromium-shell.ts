@@ -189,6 +189,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       return cdp();
     },
     names,
+    headless,
     fetchPatterns() {
       const patterns: Array<Record<string, unknown>> = [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -338,7 +339,6 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   }
 
   async function onPopup(info: any, sessionId: string): Promise<void> {
-    const c = cdp();
     const opener = byTarget.get(info.openerId);
     if (!opener || opener.isDestroyed()) {
       dropTarget(info.targetId, sessionId);

@@ -29,6 +29,8 @@ export interface HeaderRule {
 export interface WindowHost {
   readonly cdp: CdpConnection;
   readonly names: TransportNames;
+  /** No one can see a headless page's own alert, confirm or prompt: the shell answers it. */
+  readonly headless: boolean;
   fetchPatterns(): Array<Record<string, unknown>>;
   headerRule(): HeaderRule | null;
   /** A top-level document is about to commit at this address: answer its permissions now. */
@@ -608,6 +610,15 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
         if (!isPage) return;
         showReady();
         if (!errorPage) hub.emit('did-finish-load');
+        return;
+      case 'Page.javascriptDialogOpening':
+        if (host.headless) {
+          const accept = p.type === 'alert' || p.type === 'beforeunload';
+          log.warn(
+            `[chromium] a page ${p.type} was answered ${accept ? 'OK' : 'Cancel'}: ${String(p.message ?? '').slice(0, 200)}`,
+          );
+          quiet(send('Page.handleJavaScriptDialog', { accept }, sessionId));
+        }
         return;
       case 'Page.windowOpen': {
         const req = { url: String(p.url ?? ''), windowName: String(p.windowName ?? '') };

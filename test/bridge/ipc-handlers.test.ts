@@ -57,7 +57,7 @@ describe('general requests', () => {
   });
 
   it('counts render holds per window and never drops another holder', async () => {
-    const { s, win, ask } = setup();
+    const { s, ask } = setup();
     const other = s.createWindow({});
     void other.loadURL(`${ORIGIN}/`);
     const answers = [];

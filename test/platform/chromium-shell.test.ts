@@ -14,6 +14,7 @@ import type {
   PermissionRequest,
   WindowOpenRequest,
 } from '../../src/platform/shell.ts';
+import { captureLog } from '../../src/shell/log.ts';
 import { freePort, tempDir, waitFor } from '../helpers.ts';
 
 let server: Server;
@@ -398,6 +399,15 @@ describe('Chromium shell windows', () => {
       [(win as ChromiumWindow).state.contentProtection, (win as ChromiumWindow).state.ignoreMouse],
       [true, true],
     );
+    // Nobody can answer a headless page's own dialogs: they give their cancel answer.
+    const log = captureLog();
+    assert.deepEqual(await win.executeJavaScript('[alert("Saved"), confirm("Delete?"), prompt("Name?")]'), [
+      null,
+      false,
+      null,
+    ]);
+    log.stop();
+    assert.equal(log.lines.filter((l) => l.level === 'warn').length, 3);
     win.hide();
     assert.equal(win.isVisible(), false);
     win.show();
