@@ -155,10 +155,6 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let displays: Display[] = [HEADLESS_DISPLAY];
   let displaysRead = false;
   let helperPromise: Promise<HelperPage> | null = null;
-  let markHelper: (h: HelperPage) => void = () => {};
-  const helperWanted = new Promise<HelperPage>((r) => {
-    markHelper = r;
-  });
   let pollTimer: NodeJS.Timeout | null = null;
   let pollCount = 0;
   let gpuPid: number | null = null;
@@ -320,7 +316,6 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     if (!helperPromise) {
       helperPromise = openHelperPage(cdp()).then(async (h) => {
         if (!headless) displays = await readDisplays(h).catch(() => displays);
-        markHelper(h);
         return h;
       });
       helperPromise.catch((err) => log.warn('[chromium] the helper page could not start:', err));
@@ -328,10 +323,36 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     return helperPromise;
   }
 
-  const helper = (): Promise<HelperPage> => {
+  const helper = async (): Promise<HelperPage> => {
     if (helperPromise) return helperPromise;
-    // The helper page needs a window of the profile to exist first; it starts with the first one.
-    return helperWanted;
+    await readyPromise;
+    if (helperPromise) return helperPromise;
+    const first = windows.find((w) => w.targetId);
+    if (first) {
+      await first.attached;
+      return ensureHelper();
+    }
+    // Chromium makes the hidden page only once a window of the profile exists: a minimised one
+    // stands in for the moment.
+    const c = cdp();
+    creating++;
+    let stand: string | null = null;
+    try {
+      const r = await c.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        windowState: 'minimized',
+        focus: false,
+      });
+      stand = r.targetId;
+      const sid = await claim(r.targetId);
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sid).catch(() => {});
+      return await ensureHelper();
+    } finally {
+      creating--;
+      if (stand) quiet(c.send('Target.closeTarget', { targetId: stand }));
+      sweepParked();
+    }
   };
 
   function adopt(win: ChromiumWindow, targetId: string): void {
@@ -382,6 +403,12 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         const sid: string = p.sessionId;
         if (info.type !== 'page') {
           quiet(cdp().send('Runtime.runIfWaitingForDebugger', {}, sid));
+          return;
+        }
+        // Chromium's own developer tools are left to run as they are.
+        if (String(info.url ?? '').startsWith('devtools://')) {
+          quiet(cdp().send('Runtime.runIfWaitingForDebugger', {}, sid));
+          quiet(cdp().send('Target.detachFromTarget', { sessionId: sid }));
           return;
         }
         const claimer = claims.get(info.targetId);

@@ -501,6 +501,10 @@ describe('Chromium shell quit', () => {
       runner,
     });
     await q.whenReady();
+    // The clipboard works before any window of the app exists.
+    await q.clipboard.writeText('before any window');
+    assert.equal(await q.clipboard.readText(), 'before any window');
+    assert.equal(q.getAllWindows().length, 0);
     const win = q.createWindow({});
     await (win as ChromiumWindow).attached;
     const order: string[] = [];
