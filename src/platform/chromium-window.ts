@@ -413,7 +413,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
         const f = node.frame;
         frames.set(f.id, {
           id: f.id,
-          parentId: f.parentId ?? parentId,
+          parentId: f.parentId ?? frames.get(f.id)?.parentId ?? parentId,
           name: f.name ?? '',
           url: `${f.url}${f.urlFragment ?? ''}`,
           sessionId,
@@ -469,7 +469,8 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     const status: number | undefined = p.responseStatusCode;
     const redirect = status !== undefined && status >= 300 && status < 400;
     if (mainFrame && status !== undefined && !redirect) {
-      // Not awaited: the new document's scripts follow the pause in order (see README).
+      // Not awaited: the script update reaches the page only once the response goes on, and
+      // before the new document runs; a late one still finds the document not in its list.
       void decide(url);
       host.permissionsFor(w, url);
     }
