@@ -857,10 +857,8 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       if (state.destroyed) throw new Error('window destroyed');
       await decide(url);
       expected = { url: normalise(url) };
-      const navigated = send<{ errorText?: string }>('Page.navigate', { url });
-      quiet(navigated);
-      // Answers once the navigation is under way, not when the page has loaded.
-      await Promise.race([navigated.then(() => {}), new Promise((r) => setTimeout(r, 50))]).catch(() => {});
+      // Answers once the new document has begun (or the load failed), not when it has loaded.
+      await send<{ errorText?: string }>('Page.navigate', { url }).catch(() => {});
     },
     reload() {
       quiet(

@@ -1,8 +1,9 @@
 // The page bridge in real Chromium: the development dashboard on the development backend.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { totalmem } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BRIDGE_METHODS } from '../../src/bridge/bridge-methods.ts';
@@ -51,8 +52,11 @@ function appWindow(): AppWindow {
   });
 }
 
+// The page may still be the blank one before the dashboard: a missing element reads as empty.
 const text = (win: AppWindow, id: string) =>
-  win.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
+  win
+    .executeJavaScript(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`)
+    .catch(() => '') as Promise<string>;
 const click = (win: AppWindow, id: string) =>
   win.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`);
 const type = (win: AppWindow, id: string, value: string) =>
@@ -64,8 +68,10 @@ async function clickFor(win: AppWindow, button: string, out: string): Promise<st
   return waitFor(async () => (await text(win, out)) || null, `#${out}`);
 }
 
+// The profile is removed only once Chromium has gone (the shared temporary folders go earlier).
+const userData = mkdtempSync(join(tmpdir(), 'vl-chromium-'));
+
 before(async () => {
-  const userData = tempDir();
   const port = await freePort();
   backend = spawn(LAUNCHER, [String(port)], {
     env: {
@@ -105,6 +111,7 @@ after(async () => {
   site?.close();
   backend?.kill('SIGTERM');
   if (backend) await exited(backend);
+  rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('page bridge in Chromium', () => {

@@ -1,6 +1,9 @@
 // The Chromium shell's window-level operations, on one headless Chromium and a loopback server.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import { type ChromiumShell, createChromiumShell } from '../../src/platform/chromium-shell.ts';
@@ -15,7 +18,7 @@ import type {
   WindowOpenRequest,
 } from '../../src/platform/shell.ts';
 import { captureLog } from '../../src/shell/log.ts';
-import { freePort, tempDir, waitFor } from '../helpers.ts';
+import { freePort, waitFor } from '../helpers.ts';
 
 let server: Server;
 let port = 0;
@@ -25,6 +28,14 @@ let s: ChromiumShell;
 
 function page(body: string, title = 'test page'): string {
   return `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+// Chromium profiles are removed only once Chromium has gone (the shared temporary folders go earlier).
+const profiles: string[] = [];
+function profile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vl-chromium-'));
+  profiles.push(dir);
+  return dir;
 }
 
 before(async () => {
@@ -57,7 +68,7 @@ before(async () => {
   B = `http://127.0.0.1:${port}`;
   s = createChromiumShell({
     headless: true,
-    paths: { userData: tempDir() },
+    paths: { userData: profile() },
     exitProcess: () => {},
     pollMs: 200,
   });
@@ -67,6 +78,7 @@ before(async () => {
 after(async () => {
   await s?.shutdown();
   server?.close();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function record<T>(win: AppWindow, event: 'did-fail-load' | 'did-start-navigation'): T[] {
@@ -104,8 +116,11 @@ describe('Chromium shell windows', () => {
     );
 
     // A load replaced by another before it answered: the aborted code.
-    await win.loadURL(`${A}/slow`);
+    const starts = record<NavigationStart>(win, 'did-start-navigation');
+    const slow = win.loadURL(`${A}/slow`);
+    await waitFor(() => starts.some((n) => n.url.endsWith('/slow')), 'slow load under way');
     await win.loadURL(`${A}/after`);
+    await slow;
     const aborted = await waitFor(() => fails.find((f) => f.url.endsWith('/slow')), 'aborted load');
     assert.deepEqual([aborted.errorCode, aborted.isMainFrame], [-3, true]);
     await waitFor(() => win.getURL() === `${A}/after`, 'next page');
@@ -496,7 +511,7 @@ describe('Chromium shell quit', () => {
     };
     const q = createChromiumShell({
       headless: true,
-      paths: { userData: tempDir() },
+      paths: { userData: profile() },
       exitProcess: (c) => exits.push(c),
       runner,
     });
