@@ -67,6 +67,10 @@
     run('link-out', () => bridge.openExternal($('link-url').value)),
   );
 
+  $('updates-check').addEventListener('click', async () =>
+    show('updates-out', await bridge.checkForUpdates()),
+  );
+
   // Every method of the bridge, by its path, called with the arguments typed in.
   const methodPaths = [];
   const collect = (obj, prefix) => {
