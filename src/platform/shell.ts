@@ -194,7 +194,7 @@ export interface AppWindow {
 // The shared web session
 
 export interface PermissionRequest {
-  /** The Permissions API name: 'microphone', 'camera', 'display-capture', 'notifications', 'geolocation', ... */
+  /** 'microphone', 'camera', 'display-capture', 'notifications', 'geolocation', 'clipboard-read', ... */
   permission: string;
   window: AppWindow | null;
   url: string;
