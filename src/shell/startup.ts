@@ -6,8 +6,8 @@
 // been built yet is simply absent from its step.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
-import { registerUpdateIpc } from '../bridge/update-ipc.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { Shell } from '../platform/shell.ts';
 import { setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
@@ -101,13 +101,13 @@ export async function startup(): Promise<void> {
   // 5. LAN gateway: initPaths(user data), setTerminalHost(the terminal host record) and
   //    setTerminalsAllowed(store.get('lanShareTerminals') === true) join here, before any channel.
 
-  // 6. Page channels, in this order: the general channels (registerIpcHandlers, with the update
-  //    requests); the terminal channels (registerTerminalIpc); the Agent Notes channels
-  //    (registerIpc) and their change forwarding (onChanged -> broadcastNotesChanged); the workflow
-  //    channels (registerWorkflowsIpc); the schedule channels (registerSchedulerIpc(user data)); the
-  //    screen-recording channels (registerScreenRecordingIpc). Then site frames on the shared
-  //    session (setupSiteFrames).
-  registerUpdateIpc();
+  // 6. Page channels, in this order: the general channels; then the terminal channels
+  //    (registerTerminalIpc), the Agent Notes channels (registerIpc) and their change forwarding
+  //    (onChanged -> broadcastNotesChanged), the workflow channels (registerWorkflowsIpc), the
+  //    schedule channels (registerSchedulerIpc(user data)) and the screen-recording channels
+  //    (registerScreenRecordingIpc) join here, in that order. Then site frames on the shared session
+  //    (setupSiteFrames).
+  registerIpcHandlers();
 
   // 7. Agent control starts here and is awaited ("Agent control failed to start: <message>" on
   //    failure), so that terminals and the backend inherit its address; its secret goes to the
