@@ -3,6 +3,7 @@
 // sits quiet after its turn, or the shell itself is in front. The verdict rests on output
 // timing, bells and notification sequences, a permission prompt on screen, the agent's sound
 // signal, its hook reports and the name of the foreground program.
+import type { IBuffer } from '@xterm/headless';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
 import {
@@ -24,7 +25,7 @@ import {
   type TurnFlag,
   type TurnTimes,
 } from './hook-turns.ts';
-import { composeAltRows, dropOuterBlanks } from './transcript.ts';
+import { composeAltRows } from './transcript.ts';
 
 export type AttentionState = 'needs' | 'working' | 'running' | 'finished' | 'idle';
 export type AttentionReason =
@@ -169,17 +170,38 @@ const CSI = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
 // and ESC ( B (part of the usual colour reset) are no text either.
 const ESC_SEQ = /\x1b[\x20-\x2f]*[\x30-\x7e]/g;
 const CONTROLS = /[\x00-\x1f\x7f]/g;
-// Most output holds a printable character outside any escape sequence within its first bytes;
-// the full strip runs only for chunks that might be control sequences alone.
-const PLAIN_START = /^[^\s\x00-\x1f\x7f]/;
+// Every sequence begins with ESC, so a printable character before the first ESC stays whatever
+// is removed; most output has one within its first bytes, and the full strip runs only for
+// chunks that begin with an escape sequence.
+const TEXT_BEFORE_ESC = /^[\s\x00-\x1a\x1c-\x1f\x7f]*[^\s\x00-\x1f\x7f]/;
 
 /**
  * Whether a chunk shows text: a bell, a title update or a bare cursor move is no work, or a
  * terminal would look busy right after the bell that says it waits for the user.
  */
 export function hasVisibleText(chunk: string): boolean {
-  if (PLAIN_START.test(chunk)) return true;
+  if (TEXT_BEFORE_ESC.test(chunk)) return true;
   return chunk.replace(OSC, '').replace(CSI, '').replace(ESC_SEQ, '').replace(CONTROLS, '').trim() !== '';
+}
+
+/**
+ * The last `want` of the rows from `from` up to `end`, blank rows at either end dropped: read
+ * from the bottom up, so that the prompt test of every list tick reads only the rows it shows.
+ */
+function lastRows(buf: IBuffer, from: number, end: number, want: number): string[] {
+  const out: string[] = [];
+  let i = end - 1;
+  for (; i >= from && out.length < want; i--) {
+    const text = rowText(buf, i);
+    if (text !== '' || out.length > 0) out.push(text);
+  }
+  // Blank rows at the top of what was read stay only when some row above them shows text.
+  if (out.length > 0 && out[out.length - 1] === '') {
+    let textAbove = false;
+    for (; i >= from && !textAbove; i--) textAbove = rowText(buf, i) !== '';
+    if (!textAbove) while (out.length > 0 && out[out.length - 1] === '') out.pop();
+  }
+  return out.reverse();
 }
 
 function knownTool(tool: unknown): boolean {
@@ -239,9 +261,10 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
     const buf = buffers.active;
     const top = buf.viewportY;
     const from = opts.scrollback ? Math.max(0, top - want) : top;
+    if (!altScreenActive(buffers)) return lastRows(buf, from, top + term.rows, want);
     const rows: string[] = [];
     for (let i = from; i < top + term.rows; i++) rows.push(rowText(buf, i));
-    const lines = altScreenActive(buffers) ? composeAltRows(rows) : dropOuterBlanks(rows);
+    const lines = composeAltRows(rows);
     return lines.length > want ? lines.slice(lines.length - want) : lines;
   }
 
@@ -325,7 +348,8 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
       if (disposed || typeof chunk !== 'string' || chunk === '') return;
       const t = now();
       times.lastOutputAt = t;
-      if (t - times.lastInputAt > ECHO_MS && hasVisibleText(chunk)) {
+      // Work already counted in this very millisecond: the test could change nothing.
+      if (t !== times.lastWorkAt && t - times.lastInputAt > ECHO_MS && hasVisibleText(chunk)) {
         if (t - times.lastWorkAt > WORKING_MS) times.workStartedAt = t;
         times.lastWorkAt = t;
       }

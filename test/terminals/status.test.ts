@@ -399,6 +399,18 @@ describe('screen lines', () => {
     ]);
   });
 
+  it('keeps blank rows between lines on the normal screen, and none before the first or after the last', async () => {
+    const r = rig({ cols: 20, rows: 7 });
+    await r.out('\r\na\r\n\r\n\r\nb');
+    assert.deepEqual(r.status.snapshot(3), ['', '', 'b']);
+    assert.deepEqual(r.status.snapshot(10), ['a', '', '', 'b']);
+    await r.out('\x1b[2J\x1b[4;1Hb');
+    assert.deepEqual(r.status.snapshot(3), ['b']);
+    assert.deepEqual(r.status.snapshot(3, { scrollback: true }), ['b']);
+    await r.out('\x1b[2J\x1b[H');
+    assert.deepEqual(r.status.snapshot(), []);
+  });
+
   it('answers cursor-key mode and the screen in use', async () => {
     const r = rig();
     assert.equal(r.status.cursorKeysApp(), false);
@@ -538,6 +550,10 @@ describe('names and tables', () => {
       ['\r\n\t \x07', false],
       ['\u00a0', false],
       ['\x1b[1;1H·', true],
+      ['\r\n  ok', true],
+      ['\t\x00\x7fz\x1b[0m', true],
+      [' \x1b[31m\r\n', false],
+      ['\x1b\x1b[31mh', false],
     ];
     for (const [chunk, want] of table) assert.equal(hasVisibleText(chunk), want, JSON.stringify(chunk));
   });
