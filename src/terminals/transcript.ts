@@ -80,6 +80,8 @@ function keyOf(line: string): string {
 export interface TranscriptTimers {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
+  /** Starts a pending timer over with its own delay; without it the timer is replaced. */
+  refresh?: (handle: unknown) => void;
 }
 
 const realTimers: TranscriptTimers = {
@@ -89,6 +91,10 @@ const realTimers: TranscriptTimers = {
     return t;
   },
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  // Every chunk restarts the settle timer: moving the one timer costs less than making another.
+  refresh: (h) => {
+    (h as ReturnType<typeof setTimeout>).refresh();
+  },
 };
 
 export interface TranscriptOptions {
@@ -314,8 +320,12 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
         if (!behind) log.warn('[terminal] transcript fell behind, output skipped:', (err as Error).message);
         behind = true;
       }
-      if (settleTimer !== null) timers.clearTimeout(settleTimer);
-      settleTimer = timers.setTimeout(onSettle, SETTLE_MS);
+      if (settleTimer !== null && timers.refresh) {
+        timers.refresh(settleTimer);
+      } else {
+        if (settleTimer !== null) timers.clearTimeout(settleTimer);
+        settleTimer = timers.setTimeout(onSettle, SETTLE_MS);
+      }
     },
 
     resize(cols, rows) {
