@@ -77,6 +77,81 @@ export function createEmulator(opts: EmulatorOptions): Emulator {
   });
 }
 
+/**
+ * Output handed to one emulator and not parsed yet. The library parses later, in slices, and
+ * throws away what comes once it is tens of megabytes behind; the terminal's output path reads
+ * the backlog here to hold its producer back long before that.
+ */
+export interface Intake {
+  /** Hands a chunk over; throws when the emulator refuses it. */
+  write(chunk: string): void;
+  /** Code units handed over and not parsed yet. */
+  backlog(): number;
+  /** Runs fn once the backlog is at most `limit`: at once when it is, and at the release. */
+  whenBelow(limit: number, fn: () => void): void;
+  /** Nothing more will be parsed (the emulator is gone): whoever waits is answered. */
+  release(): void;
+}
+
+/** `afterParse` runs each time the emulator has parsed one handed-over chunk. */
+export function createIntake(term: Emulator, afterParse?: () => void): Intake {
+  // The library calls write callbacks once each and in order, so one shared callback and the
+  // lengths in flight are enough.
+  let lengths: number[] = [];
+  let head = 0;
+  let units = 0;
+  let released = false;
+  let waiting: Array<{ limit: number; fn: () => void }> = [];
+
+  function wake(all: boolean): void {
+    const due = waiting.filter((w) => all || units <= w.limit);
+    if (due.length === 0) return;
+    waiting = waiting.filter((w) => !due.includes(w));
+    for (const w of due) w.fn();
+  }
+
+  function parsed(): void {
+    if (released) return;
+    units -= lengths[head++];
+    if (head === lengths.length) {
+      lengths = [];
+      head = 0;
+    } else if (head > 1024) {
+      lengths = lengths.slice(head);
+      head = 0;
+    }
+    afterParse?.();
+    if (waiting.length > 0) wake(false);
+  }
+
+  return {
+    write(chunk) {
+      // Counted first: the library may parse at once, within the write.
+      lengths.push(chunk.length);
+      units += chunk.length;
+      try {
+        term.write(chunk, parsed);
+      } catch (err) {
+        lengths.pop();
+        units -= chunk.length;
+        throw err;
+      }
+    },
+    backlog: () => units,
+    whenBelow(limit, fn) {
+      if (released || units <= limit) fn();
+      else waiting.push({ limit, fn });
+    },
+    release() {
+      if (released) return;
+      released = true;
+      units = 0;
+      lengths = [];
+      wake(true);
+    },
+  };
+}
+
 /** One row as text without trailing white space; a missing row reads as empty. */
 export function rowText(buffer: IBuffer, index: number): string {
   const line = buffer.getLine(index);

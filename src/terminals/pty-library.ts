@@ -20,6 +20,9 @@ export interface PtyHandle {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /** Stops and resumes reading its output (the program waits on a full pseudo-terminal meanwhile). */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface PtySpawnOptions {

@@ -16,6 +16,7 @@ import { type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-
 import { clock } from './clock.ts';
 import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
 import { ensureTermLauncher, refreshHookFiles } from './launch-aids.ts';
+import { endFlow, holdIfBehind } from './output-flow.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
 import { createStatus, type TerminalStatus } from './status.ts';
@@ -349,6 +350,8 @@ function onOutput(s: TerminalSession, chunk: string): void {
   // ---- end of the per-chunk consumers ----------------------------------------------------------
 
   tellWatchers(s, 'data', { sessionId: s.id, data: chunk });
+  // The emulators parse later; one far behind holds this terminal's reading back.
+  holdIfBehind(s);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -500,6 +503,7 @@ function releaseSessionAwake(s: TerminalSession): void {
 /** What every end does, by a kill or by the shell's own exit. */
 function finishSession(s: TerminalSession): boolean {
   const wasCurrent = isCurrent(s);
+  endFlow(s);
   releaseSessionAwake(s);
   if (s.status) {
     s.status.dispose();

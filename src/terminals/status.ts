@@ -11,7 +11,9 @@ import {
   boundCols,
   boundRows,
   createEmulator,
+  createIntake,
   currentPlatform,
+  type Intake,
   rowText,
 } from './emulator.ts';
 import {
@@ -137,6 +139,9 @@ export interface TerminalStatus {
   cursorKeysApp(): boolean;
   /** Answers once every chunk fed so far has been parsed by the screen. */
   settled(): Promise<void>;
+  /** Output fed and not yet parsed by the screen, in code units (a status without it never holds output back). */
+  backlog?: Intake['backlog'];
+  whenBelow?: Intake['whenBelow'];
   dispose(): void;
 }
 
@@ -220,6 +225,7 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
     osRelease: opts.osRelease,
   });
   const buffers = term.buffer;
+  const intake = createIntake(term);
   let disposed = false;
   let behind = false;
   const waiting = new Set<() => void>();
@@ -354,7 +360,7 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
         times.lastWorkAt = t;
       }
       try {
-        term.write(chunk);
+        intake.write(chunk);
       } catch (err) {
         // The emulator refuses more once far behind the output (a huge `cat`); the screen
         // misses that output rather than the terminal's output path failing.
@@ -429,10 +435,14 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
       });
     },
 
+    backlog: () => intake.backlog(),
+    whenBelow: (limit, fn) => intake.whenBelow(limit, fn),
+
     dispose() {
       if (disposed) return;
       disposed = true;
       term.dispose();
+      intake.release();
       for (const done of [...waiting]) done();
     },
   };

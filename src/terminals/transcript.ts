@@ -10,7 +10,9 @@ import {
   boundCols,
   boundRows,
   createEmulator,
+  createIntake,
   type Emulator,
+  type Intake,
   ptyCompatOptions,
   rowText,
 } from './emulator.ts';
@@ -110,6 +112,9 @@ export interface Transcript {
   resize(cols?: number, rows?: number): void;
   text(header?: string): string;
   settled(): Promise<void>;
+  /** Output written and not yet parsed, in code units (a writer without it never holds output back). */
+  backlog?: Intake['backlog'];
+  whenBelow?: Intake['whenBelow'];
   dispose(): void;
 }
 
@@ -146,6 +151,7 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   const waiting = new Set<() => void>();
   const buffers = term.buffer;
   let lastScrollScreen: string = buffers.active.type;
+  const intake = createIntake(term, () => synchronise());
 
   function remember(key: string): void {
     recent.set(key, (recent.get(key) ?? 0) + 1);
@@ -313,7 +319,7 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
     write(chunk) {
       if (disposed || typeof chunk !== 'string' || chunk === '') return;
       try {
-        term.write(chunk, synchronise);
+        intake.write(chunk);
       } catch (err) {
         // The emulator refuses more once far behind the output (a huge `cat`); the transcript
         // misses that output rather than the terminal's output path failing.
@@ -380,6 +386,9 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
       return body === '' ? head : `${head}${body}\n`;
     },
 
+    backlog: () => intake.backlog(),
+    whenBelow: (limit, fn) => intake.whenBelow(limit, fn),
+
     settled() {
       if (disposed) return Promise.resolve();
       return new Promise<void>((resolve) => {
@@ -403,6 +412,7 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
       settleTimer = null;
       term.dispose();
       // A write released with the emulator is never parsed; its waiters are answered now.
+      intake.release();
       for (const done of [...waiting]) done();
     },
   };

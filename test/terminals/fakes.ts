@@ -47,6 +47,9 @@ export interface FakePty extends PtyHandle {
   writes: Array<{ at: number; data: string }>;
   resizes: Array<[number, number]>;
   kills: Array<string | undefined>;
+  /** Whether its output is being read: pause() stops it, resume() goes on. */
+  reading: boolean;
+  pauses: number;
   failWrites: boolean;
   failResize: boolean;
   emitData(data: string): void;
@@ -92,6 +95,8 @@ export function fakePtyLibrary(now: () => number = () => 0): FakePtyLibrary {
         writes: [],
         resizes: [],
         kills: [],
+        reading: true,
+        pauses: 0,
         failWrites: false,
         failResize: false,
         onData: (fn) => data.push(fn),
@@ -108,6 +113,13 @@ export function fakePtyLibrary(now: () => number = () => 0): FakePtyLibrary {
         },
         kill(signal) {
           pty.kills.push(signal);
+        },
+        pause() {
+          pty.reading = false;
+          pty.pauses++;
+        },
+        resume() {
+          pty.reading = true;
         },
         emitData: (d) => {
           for (const fn of data) fn(d);
