@@ -7,7 +7,8 @@
 // The headless emulators (the attention status every terminal has, and the transcript of a
 // terminal that keeps history) parse behind the output; a run ends only once both have parsed all
 // of it, so their whole cost is in the figure. "core" is a terminal without history, "+transcript"
-// one with it.
+// one with it. Beside the rates, this process's CPU time per MB of output (the shells and their
+// programs are other processes), and how often flow control held a terminal back.
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -72,6 +73,8 @@ interface Run {
   units: number;
   ms: number;
   p99: number;
+  /** CPU time of this process, in ms. */
+  cpu: number;
 }
 
 function line(command: string): string {
@@ -83,6 +86,7 @@ async function measure(start: (done: (units: number) => void) => void, count: nu
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   let total = 0;
   await new Promise<void>((resolve) => {
     let left = count;
@@ -95,7 +99,8 @@ async function measure(start: (done: (units: number) => void) => void, count: nu
   });
   const ms = performance.now() - t0;
   delay.disable();
-  return { units: total, ms, p99: delay.percentile(99) / 1e6 };
+  const cpu = process.cpuUsage(cpu0);
+  return { units: total, ms, p99: delay.percentile(99) / 1e6, cpu: (cpu.user + cpu.system) / 1000 };
 }
 
 /** The same shell, started and typed into the same way, its output only counted. */
@@ -116,6 +121,8 @@ function rawTerminal(command: string, done: (units: number) => void): void {
 }
 
 let sinks = 0;
+// Times a terminal's reading stopped because an emulator fell behind (flow control).
+let held = 0;
 
 /** A terminal of the session core with a page and a tablet watching it, with history or without. */
 function coreTerminal(command: string, done: (units: number) => void, history = false): void {
@@ -142,6 +149,12 @@ function coreTerminal(command: string, done: (units: number) => void, history = 
     if (kind === 'exit' && tablet !== units) throw new Error('the tablet missed output');
   });
   const r = spawnSession({ cwd: home }, page.id);
+  const pty = getSession(r.sessionId)!.ptyProcess;
+  const pause = pty.pause?.bind(pty);
+  pty.pause = () => {
+    held++;
+    pause?.();
+  };
   if (history) {
     // What the history archive gives a terminal that keeps history: a transcript at its size.
     const s = getSession(r.sessionId)!;
@@ -182,11 +195,13 @@ async function compare(producer: Producer, terminals: number, perTerminal: numbe
   const coreMb = median(core.map((r) => mb(r.units, r.ms)));
   const keptMb = median(kept.map((r) => mb(r.units, r.ms)));
   const p99 = (runs: Run[]) => fmt(median(runs.map((r) => r.p99)));
+  const cpu = (runs: Run[]) => fmt(median(runs.map((r) => r.cpu / (r.units / 1e6))));
   console.log(
     `${producer.name.padEnd(15)} x${String(terminals).padEnd(3)}` +
       ` raw ${fmt(rawMb)} MB/s  core ${fmt(coreMb)} MB/s  ratio ${fmt(coreMb / rawMb, 2)}` +
       `  +transcript ${fmt(keptMb)} MB/s  ratio ${fmt(keptMb / rawMb, 2)}` +
-      `  loop p99 raw ${p99(raw)} ms  core ${p99(core)} ms  +transcript ${p99(kept)} ms`,
+      `  loop p99 raw ${p99(raw)} ms  core ${p99(core)} ms  +transcript ${p99(kept)} ms` +
+      `  cpu per MB raw ${cpu(raw)} ms  core ${cpu(core)} ms  +transcript ${cpu(kept)} ms`,
   );
 }
 
@@ -212,4 +227,5 @@ console.log(
     ` rss ratio core/raw ${fmt(afterCore / afterRaw, 2)}; core with history)`,
 );
 console.log(`output skipped by an emulator that fell behind: ${skipped} time(s)`);
+console.log(`terminals held back until their emulators caught up: ${held} time(s)`);
 process.exit(0);
