@@ -49,8 +49,48 @@ export const TERMINAL_LAUNCH_METHODS: BridgeMethod[] = [
   row('terminal.queueAgentPrompt', 'request', 'terminal:queueAgentPrompt'),
 ];
 
+/** Agent Notes, the `notes` member of the terminal group; every request answers a result record. */
+export const NOTES_METHODS: BridgeMethod[] = [
+  row('terminal.notes.list', 'request', 'notes:list'),
+  row('terminal.notes.create', 'request', 'notes:create'),
+  row('terminal.notes.comment', 'request', 'notes:comment'),
+  row('terminal.notes.remove', 'request', 'notes:remove'),
+  row('terminal.notes.restore', 'request', 'notes:restore'),
+  row('terminal.notes.seen', 'request', 'notes:seen'),
+  row('terminal.notes.onChanged', 'listener', 'terminal:notes-changed'),
+];
+
+/** The window's copy of itself, the sketch bar's cover and the saving of a finished sketch. */
+export const SKETCH_METHODS: BridgeMethod[] = [
+  {
+    path: 'terminal.captureWindow',
+    kind: 'local',
+    channel: 'terminal:captureWindow',
+    extra: 'terminal:windowTaken',
+  },
+  row('terminal.prepareSketchCover', 'request', 'terminal:prepareSketchCover'),
+  row('terminal.coverSketchBars', 'request', 'terminal:coverSketchBars'),
+  row('terminal.uncoverSketchBars', 'request', 'terminal:uncoverSketchBars'),
+  row('terminal.releaseSketchCover', 'request', 'terminal:releaseSketchCover'),
+  row('terminal.saveSketchImage', 'request', 'terminal:saveSketchImage', ['raw', 'null']),
+];
+
+/** The AI Workflows window's group. */
+export const WORKFLOWS_METHODS: BridgeMethod[] = [
+  row('workflows.info', 'request', 'workflows:info'),
+  row('workflows.catalog', 'request', 'workflows:catalog'),
+  row('workflows.tool', 'request', 'workflows:tool'),
+  row('workflows.skillStatus', 'request', 'workflows:skillStatus'),
+];
+
 /** Every method of the full page bridge. */
-export const BRIDGE_METHODS: BridgeMethod[] = [...SHELL_METHODS, ...TERMINAL_LAUNCH_METHODS];
+export const BRIDGE_METHODS: BridgeMethod[] = [
+  ...SHELL_METHODS,
+  ...TERMINAL_LAUNCH_METHODS,
+  ...NOTES_METHODS,
+  ...SKETCH_METHODS,
+  ...WORKFLOWS_METHODS,
+];
 
 /** The Media Library window's reduced bridge. */
 export const DOCK_METHODS: BridgeMethod[] = [row('getSettings', 'request', 'settings:get')];

@@ -17,3 +17,9 @@ export const DEVELOPMENT_MODE = process.env.VL_DEV === '1';
 /** The global name of the page bridge object, and its desktop flag, as the dashboard page expects them. */
 export const BRIDGE_GLOBAL = 'velmoraDesktop';
 export const BRIDGE_DESKTOP_FLAG = 'isDesktop';
+
+/**
+ * The workflow tool server when `VL_MCP_URL` is not set. A loopback address: a build that was not
+ * given its server never reaches outside the machine, and neither do tests or a development run.
+ */
+export const DEFAULT_WORKFLOW_SERVER_URL = 'http://127.0.0.1:18790';

@@ -28,6 +28,7 @@ import {
 } from './terminal-env.ts';
 import { killTreeThen } from './terminal-tree-kill.ts';
 import type { Transcript } from './transcript.ts';
+import { terminalEnv } from './workflows-mcp.ts';
 
 /** Replay buffer cap, in UTF-16 code units of the output text. */
 export const REPLAY_BUFFER_BYTES = 256 * 1024;
@@ -451,6 +452,8 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
     platform: s0.platform,
     packaged: s0.isPackaged,
     resourcesDir: s0.paths.resources,
+    // Looked up anew for every terminal: the scene library and the call script may come and go.
+    workflowEnv: terminalEnv(),
     launcherDir: ensureTermLauncher,
     withInstallDirs: (path, platform) => pathWithInstallDirs(path, platform, process.env, s0.paths.home),
   });
