@@ -26,18 +26,59 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A PNG of width x height RGBA pixels (row after row from the top). */
-export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** One row filtered with the given PNG filter type (0 to 4), its type byte first. */
+function filterRow(type: number, row: Uint8Array, prev: Uint8Array | null, bpp: number): Buffer {
+  const out = Buffer.alloc(row.length + 1);
+  out[0] = type;
+  for (let x = 0; x < row.length; x++) {
+    const a = x >= bpp ? row[x - bpp] : 0;
+    const b = prev ? prev[x] : 0;
+    const c = prev && x >= bpp ? prev[x - bpp] : 0;
+    const pred = [0, a, b, (a + b) >> 1, paeth(a, b, c)][type];
+    out[x + 1] = (row[x] - pred) & 255;
+  }
+  return out;
+}
+
+/**
+ * A PNG of width x height RGBA pixels (row after row from the top); `filters` gives each row's
+ * filter type in turn, and `rgb` leaves the alpha out.
+ */
+export function encodePng(
+  width: number,
+  height: number,
+  rgba: Uint8Array,
+  opts: { filters?: number[]; rgb?: boolean } = {},
+): Buffer {
+  const bpp = opts.rgb ? 3 : 4;
+  const rows: Uint8Array[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = new Uint8Array(width * bpp);
+    for (let x = 0; x < width; x++)
+      row.set(rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + bpp), x * bpp);
+    rows.push(row);
+  }
+  const filters = opts.filters ?? [0];
+  const raw = Buffer.concat(
+    rows.map((row, y) => filterRow(filters[y % filters.length], row, y > 0 ? rows[y - 1] : null, bpp)),
+  );
+  return pngOf(width, height, bpp === 3 ? 2 : 6, raw);
+}
+
+function pngOf(width: number, height: number, colourType: number, raw: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0;
-    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
-  }
+  ihdr[9] = colourType;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
