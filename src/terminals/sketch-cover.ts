@@ -122,7 +122,8 @@ export interface Piece {
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const COVER_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
+/** The cover page: an empty, transparent document without margins or scrollbars. */
+export const COVER_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
   readFileSync(join(HERE, 'sketch-cover.html'), 'utf8'),
 )}`;
 const COVER_SCRIPT = readFileSync(join(HERE, 'sketch-cover-page.js'), 'utf8')
