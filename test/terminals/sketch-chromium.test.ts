@@ -155,7 +155,16 @@ describe('the sketch in Chromium', () => {
     assert.equal(await win.executeJavaScript(`${t}.releaseSketchCover()`), true);
     assert.equal(await win.executeJavaScript(`${t}.releaseSketchCover()`), true);
     await waitFor(() => view.isDestroyed(), 'the view page closed');
+    // A window that closes takes its cover's page with it.
+    assert.equal(await win.executeJavaScript(`${t}.prepareSketchCover()`), true);
+    const second = coverOf(win, false)!.view as ChromiumChildView;
+    let allClosed = 0;
+    s.on('window-all-closed', () => allClosed++);
     win.close();
+    assert.equal(second.isDestroyed(), true);
+    assert.equal(coverOf(win, false), null);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(allClosed, 1, 'the view page is not counted as a window');
   });
 
   it('the dashboard page sends a note drawn on a canvas and gets its picture path', async () => {
