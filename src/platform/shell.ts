@@ -388,6 +388,7 @@ export interface PowerBlocker {
 // The app
 
 export interface ChildProcessGone {
+  /** The engine process's kind: 'GPU' for the graphics process, else 'Utility', 'Zygote', ... */
   type: string;
   reason: string;
   exitCode: number;
