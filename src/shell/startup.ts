@@ -10,7 +10,9 @@ import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { Shell } from '../platform/shell.ts';
-import { setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
+import { broadcastNotesChanged, setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
+import { onChanged as onNotesChanged, registerIpc as registerNotesIpc } from '../terminals/terminal-notes.ts';
+import { registerWorkflowsIpc } from '../terminals/workflows-mcp.ts';
 import { app, liveWindow } from './app-state.ts';
 import { isUpdateQuitInProgress, setUpdaterWindow, setupAutoUpdater } from './auto-updater.ts';
 import type { Clock } from './clock.ts';
@@ -23,6 +25,9 @@ import { getResourcePath, getUserDataPath, store } from './settings.ts';
 import { openSplash, updateSplash } from './splash.ts';
 
 export const DEFAULT_BACKEND_PORT = 18000;
+
+/** The one listener that hands every notes change to the pages and tablets (once per start-up). */
+let notesForwarding: (() => void) | null = null;
 
 export interface AppOptions {
   /** The process environment (the preferred port, and what the children inherit). */
@@ -108,6 +113,11 @@ export async function startup(): Promise<void> {
   //    (registerScreenRecordingIpc) join here, in that order. Then site frames on the shared session
   //    (setupSiteFrames).
   registerIpcHandlers();
+  // With or without the pseudo-terminal library.
+  registerNotesIpc();
+  notesForwarding?.();
+  notesForwarding = onNotesChanged(broadcastNotesChanged);
+  registerWorkflowsIpc();
 
   // 7. Agent control starts here and is awaited ("Agent control failed to start: <message>" on
   //    failure), so that terminals and the backend inherit its address; its secret goes to the

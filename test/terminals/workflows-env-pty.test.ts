@@ -27,6 +27,7 @@ after(() => {
 async function workflowLines(): Promise<string[]> {
   const { sessionId } = sessions.spawnSession({ cols: 200 });
   const s = sessions.getSession(sessionId)!;
+  const ended = new Promise((r) => s.ptyProcess.onExit(r));
   s.ptyProcess.write("env | grep -E '^VL_(MCP|MOTION)' | sort; echo __DONE__\r");
   const out = await waitFor(() => {
     // Without carriage returns and control sequences (the prompt's bracketed-paste switches).
@@ -34,6 +35,12 @@ async function workflowLines(): Promise<string[]> {
     return /\n__DONE__\n/.test(text) ? text : null;
   }, 'env output');
   sessions.killSession(sessionId);
+  // The shell must be gone before the file ends, or its pseudo-terminal keeps the test process up.
+  const gone = await Promise.race([
+    ended.then(() => true),
+    new Promise((r) => setTimeout(r, 3000, false).unref()),
+  ]);
+  if (!gone) process.kill(s.ptyProcess.pid, 'SIGKILL');
   const start = out.lastIndexOf('sort; echo __DONE__\n');
   return out
     .slice(start)
