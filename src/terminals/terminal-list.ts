@@ -421,6 +421,7 @@ export function scheduleListChanged(): void {
 
 let loopGeneration = 0;
 let loopRunning = false;
+let loopPhase: 'idle' | 'polling' | 'pausing' = 'idle';
 
 /** A GET on the backend's loopback port; fails on any status but 200, on idle time-out, on non-JSON. */
 export function httpGetJson(port: number | null, path: string, idleMs = SIGNAL_IDLE_MS): Promise<unknown> {
@@ -487,9 +488,11 @@ async function signalLoop(gen: number): Promise<void> {
   while (gen === loopGeneration && liveSessions().length > 0 && backendPort() !== null) {
     let answer: unknown;
     try {
+      loopPhase = 'polling';
       answer = await httpGetJson(backendPort(), SIGNALS_PATH);
     } catch {
       if (gen !== loopGeneration) return;
+      loopPhase = 'pausing';
       await pause(SIGNAL_PAUSE_MS);
       continue;
     }
@@ -503,7 +506,15 @@ async function signalLoop(gen: number): Promise<void> {
       }
     }
   }
-  if (gen === loopGeneration) loopRunning = false;
+  if (gen === loopGeneration) {
+    loopRunning = false;
+    loopPhase = 'idle';
+  }
+}
+
+/** For tests: what the current signal loop is doing. */
+export function _signalLoopState(): { generation: number; running: boolean; phase: string } {
+  return { generation: loopGeneration, running: loopRunning, phase: loopRunning ? loopPhase : 'idle' };
 }
 
 /** Starts the signal loop when it is not running, a backend port is known and a terminal exists. */
