@@ -7,13 +7,7 @@ import { log } from '../shell/log.ts';
 import { clock } from './clock.ts';
 import { sanitizeOwner } from './owner.ts';
 import { getSession, killSession, listSessions, sessionIdOfToken, type TerminalSession } from './sessions.ts';
-import {
-  type AttentionState,
-  lastScreenLine,
-  scheduleListChanged,
-  stateOf,
-  statusOf,
-} from './terminal-list.ts';
+import { type AttentionState, lastScreenLine, scheduleListChanged, stateOf } from './terminal-list.ts';
 
 /** The states in which a worker counts as busy. */
 export const TEAM_BUSY: ReadonlySet<AttentionState> = new Set(['working', 'running', 'needs']);
@@ -151,7 +145,7 @@ export function setSessionSchedule(id: unknown, mark: unknown): boolean {
 /** A worker's own word that it is done, for agents without hooks. */
 export function sessionReport(id: unknown, message: unknown, source?: unknown): boolean {
   const s = getSession(id);
-  const st = s ? statusOf(s) : null;
+  const st = s?.status ?? null;
   if (!s || !st) return false;
   st.report(message, nonEmptyText(source) ?? s.tool ?? 'agent');
   scheduleListChanged();
@@ -177,7 +171,7 @@ export function sessionIdForToken(token: unknown): string | null {
 /** The last lines of a terminal's screen; empty when gone or without a status. */
 export function sessionScreen(id: unknown, n = 12): string[] {
   const s = getSession(id);
-  const st = s ? statusOf(s) : null;
+  const st = s?.status ?? null;
   if (!st) return [];
   try {
     return st.snapshot(n);

@@ -6,7 +6,18 @@ import { shell } from '../platform/current.ts';
 import type { IpcSender } from '../platform/shell.ts';
 import { readClipboardPng } from '../shell/clipboard.ts';
 import { log } from '../shell/log.ts';
+import { agentInstalled, agentsInstalled } from './agent-tools.ts';
 import { clock } from './clock.ts';
+import {
+  agentHookFiles,
+  queueAgentPrompt,
+  resolveAdvancedTransitionSkillPath,
+  resolveBoardSkillPath,
+  resolveMotionSkillPath,
+  resolveScreenrecSkillPath,
+  resolveVibeSkillPath,
+  stageLaunchText,
+} from './launch-aids.ts';
 import { asPng, sketchBaseName, writePasteFile } from './paste-folder.ts';
 import { ptyAvailable } from './pty-library.ts';
 import {
@@ -55,19 +66,45 @@ export async function saveClipboardImage(): Promise<{ ok: true; path: string } |
   }
 }
 
+/** An argument converted to text: the empty text when missing, else its text form. */
+function asText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function registerSkillPaths(): void {
+  handle('terminal:getSkillPath', () => resolveBoardSkillPath());
+  handle('terminal:getVibeSkillPath', () => resolveVibeSkillPath());
+  handle('terminal:getMotionSkillPath', () => resolveMotionSkillPath());
+  handle('terminal:getAdvancedTransitionSkillPath', () => resolveAdvancedTransitionSkillPath());
+  handle('terminal:getScreenrecSkillPath', () => resolveScreenrecSkillPath());
+}
+
 /** Registers the `terminal` group's requests; without the pseudo-terminal library only a few answer. */
 export function registerTerminalIpc(): void {
-  // ---- always: the staged launch text and the queued prompt join here -----------------------
+  handle('terminal:stageLaunchText', (_sender, text) => {
+    try {
+      return stageLaunchText(text);
+    } catch (err) {
+      log.warn(`[terminal] launch text: ${messageOf(err)}`);
+      return null;
+    }
+  });
+  handle('terminal:queueAgentPrompt', (_sender, id, tool, text) =>
+    queueAgentPrompt(asText(id), asText(tool), asText(text)),
+  );
 
   if (!ptyAvailable()) {
     handle('terminal:available', () => false);
-    // ---- the five skill paths join here -------------------------------------------------------
+    registerSkillPaths();
     handle('terminal:agentHooks', () => ({ claudeSettings: null, codexNotify: null }));
     return;
   }
 
   handle('terminal:available', () => true);
-  // ---- the skill paths, the hook files and the installed agents join here ---------------------
+  registerSkillPaths();
+  handle('terminal:agentHooks', () => agentHookFiles());
+  handle('terminal:agentInstalled', (_sender, tool) => agentInstalled(asText(tool)));
+  handle('terminal:agentsInstalled', () => agentsInstalled());
   handle('terminal:saveClipboardImage', () => saveClipboardImage());
   // ---- the window capture, the sketch cover and saveSketchImage join here ---------------------
   handle('terminal:spawn', (sender, options) => spawnSession(options, pageOf(sender)));
@@ -93,9 +130,25 @@ export function registerTerminalIpc(): void {
 // Tablets
 
 /** What the LAN gateway serves to a tablet's terminal page. */
-export function remoteInfo(): Record<string, unknown> {
-  // ---- the hook files and the skill paths join here -----------------------------------------
-  return { available: ptyAvailable(), tools: [] };
+export function remoteInfo(): {
+  available: boolean;
+  tools: string[];
+  agentHooks: Record<string, unknown>;
+  skills: Record<string, string>;
+} {
+  const available = ptyAvailable();
+  return {
+    available,
+    tools: [],
+    agentHooks: available ? { ...agentHookFiles() } : {},
+    skills: {
+      board: resolveBoardSkillPath(),
+      vibe: resolveVibeSkillPath(),
+      motion: resolveMotionSkillPath(),
+      advancedTransition: resolveAdvancedTransitionSkillPath(),
+      screenrec: resolveScreenrecSkillPath(),
+    },
+  };
 }
 
 /** A tablet socket's sink: every list, attention and notes event, and the output of what it watches. */
@@ -182,9 +235,13 @@ const REMOTE_OPS = new Map<string, RemoteOp>([
   ['send', (_k, a) => sendToSession(text(a[0]), a[1], record(a[2]))],
   ['list', (_k, a) => listSessions(record(a[0]))],
   ['closeIdle', (_k, a) => closeIdleSessions(a[0])],
+  // A tablet's staging failure fails the operation.
+  ['stageLaunchText', (_k, a) => stageLaunchText(text(a[0]))],
+  ['queueAgentPrompt', (_k, a) => queueAgentPrompt(text(a[0]), text(a[1]), text(a[2]))],
+  ['agentInstalled', (_k, a) => agentInstalled(text(a[0]))],
   ['handToBoss', (_k, a) => handToBoss(text(a[0]), text(a[1]))],
   ['takeBack', (_k, a) => takeBack(text(a[0]))],
-  // ---- the history, chat view, launch aid and notes operations join here --------------------
+  // ---- the history, chat view and notes operations join here --------------------------------
 ]);
 
 /** One tablet operation for the socket `key`; a failure carries its message to the gateway. */

@@ -7,7 +7,9 @@ import { execFile } from 'node:child_process';
 import { get as httpGet } from 'node:http';
 import { shell } from '../platform/current.ts';
 import { log } from '../shell/log.ts';
+import type { LaunchChoice } from './agent-tools.ts';
 import { clock } from './clock.ts';
+import type { HookInfo, StepLine, TurnActivity, TurnReport } from './hook-turns.ts';
 import { sanitizeAgentSession } from './ids.ts';
 import type { TerminalOwner } from './owner.ts';
 import {
@@ -19,6 +21,7 @@ import {
   type TerminalSession,
   watcherCount,
 } from './sessions.ts';
+import { type AttentionState, agentFromProc, procName, SHELLS, type StatusTimes } from './status.ts';
 import { busyTeamOf } from './team-links.ts';
 
 export const LIST_TICK_MS = 1000;
@@ -35,87 +38,9 @@ export const PROBE_MAX_BYTES = 32 * 1024 * 1024;
 export const MAX_PREVIEW_LINES = 40;
 const LINE_MAX = 200;
 
-export type AttentionState = 'needs' | 'working' | 'running' | 'finished' | 'idle';
-
-// The shell program names; a nested shell is still the shell.
-const SHELL_NAMES: ReadonlySet<string> = new Set([
-  'zsh',
-  'bash',
-  'sh',
-  'fish',
-  'dash',
-  'ksh',
-  'tcsh',
-  'csh',
-  'nu',
-  'login',
-  'pwsh',
-  'powershell',
-  'cmd',
-]);
 const CONSOLE_HOSTS: ReadonlySet<string> = new Set(['conhost', 'openconsole']);
 
-/** A program name as a bare lower-case name: no folder, no login-shell hyphen, no `.exe`. */
-function procName(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  const cut = Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'));
-  return name
-    .slice(cut + 1)
-    .replace(/^-/, '')
-    .replace(/\.exe$/i, '')
-    .toLowerCase();
-}
-
-// ---------------------------------------------------------------------------------------------
-// What the list reads of a terminal's status object
-
-export interface StepLineView {
-  icon: string;
-  text: string;
-  at: number;
-}
-
-export interface HookInfoView {
-  source: string;
-  model: string | null;
-  task: string | null;
-  steps: StepLineView[];
-  endAt: number;
-  activity: Record<string, unknown> | null;
-  report: { reason: string; gist: string; durationMs: number; [k: string]: unknown } | null;
-}
-
-interface StatusTimesView {
-  lastOutputAt?: number;
-  lastInputAt: number;
-  lastWorkAt?: number;
-  workStartedAt?: number;
-}
-
-/** The operations of the attention status that the list uses. */
-export interface ListStatus {
-  times: StatusTimesView;
-  snapshot(n?: number): string[];
-  classify(input: {
-    proc: string;
-    tool: string | null;
-    shell: string;
-    platform: string;
-    procKnown: boolean;
-  }): AttentionState;
-  reason(): string | null;
-  signal(sound: unknown): unknown;
-  hook(event: unknown): unknown;
-  report(message: unknown, source?: unknown): unknown;
-  hookInfo(): HookInfoView | null;
-  agentFromProc(name: unknown): string | null;
-}
-
-/** The terminal's status object when it offers the attention operations, else null. */
-export function statusOf(s: TerminalSession): ListStatus | null {
-  const st = s.status as unknown as Partial<ListStatus> | null;
-  return st && typeof st.classify === 'function' ? (st as ListStatus) : null;
-}
+export type { AttentionState };
 
 // ---------------------------------------------------------------------------------------------
 // The summary
@@ -125,7 +50,7 @@ export interface TerminalSummary {
   owner: TerminalOwner | null;
   label: string;
   tool: string | null;
-  launch: unknown;
+  launch: LaunchChoice | null;
   proc: string;
   pid: number;
   cwd: string;
@@ -139,9 +64,9 @@ export interface TerminalSummary {
   hooks: string | null;
   model: string | null;
   task: string | null;
-  steps: { list: StepLineView[]; endAt: number } | null;
-  activity: Record<string, unknown> | null;
-  report: HookInfoView['report'];
+  steps: { list: StepLine[]; endAt: number } | null;
+  activity: TurnActivity | null;
+  report: TurnReport | null;
   schedule: Record<string, unknown> | null;
   bossSent: Record<string, unknown> | null;
   externalBoss: string | null;
@@ -181,23 +106,23 @@ export function foregroundOf(s: TerminalSession): { proc: string; procKnown: boo
   }
   // The Windows pseudo-terminal names only the terminal type: the process tree decides, else
   // the screen.
-  const walked = windowsForeground(s.ptyProcess.pid, s.status?.times as StatusTimesView | undefined);
+  const walked = windowsForeground(s.ptyProcess.pid, s.status?.times);
   if (walked) return { proc: walked, procKnown: true };
   return { proc: procName(s.shellName), procKnown: false };
 }
 
-function toolOf(s: TerminalSession, st: ListStatus | null, proc: string): string | null {
-  return s.tool ?? st?.agentFromProc(proc) ?? null;
+function toolOf(s: TerminalSession, proc: string): string | null {
+  return s.tool ?? agentFromProc(proc);
 }
 
-/** The attention state alone, as the summary would give it. */
+/** The attention state alone, as the summary would give it; idle without a status object. */
 export function stateOf(s: TerminalSession): AttentionState {
-  const st = statusOf(s);
+  const st = s.status;
   if (!st) return 'idle';
   const fg = foregroundOf(s);
   return st.classify({
     proc: fg.proc,
-    tool: toolOf(s, st, fg.proc),
+    tool: toolOf(s, fg.proc),
     shell: s.shellName,
     platform: platform(),
     procKnown: fg.procKnown,
@@ -206,7 +131,7 @@ export function stateOf(s: TerminalSession): AttentionState {
 
 /** The lowest of the last four screen lines that holds text, trimmed and cut to 200; "" when none. */
 export function lastScreenLine(s: TerminalSession): string {
-  const st = statusOf(s);
+  const st = s.status;
   if (!st) return '';
   let lines: string[] = [];
   try {
@@ -223,14 +148,14 @@ export function lastScreenLine(s: TerminalSession): string {
 
 /** One terminal's summary, built afresh from its live state. */
 export function summarize(id: string, s: TerminalSession, previewLines = 0): TerminalSummary {
-  const st = statusOf(s);
+  const st = s.status;
   const fg = foregroundOf(s);
-  const tool = toolOf(s, st, fg.proc);
+  const tool = toolOf(s, fg.proc);
   const state: AttentionState = st
     ? st.classify({ proc: fg.proc, tool, shell: s.shellName, platform: platform(), procKnown: fg.procKnown })
     : 'idle';
   const times = st?.times;
-  const info = st?.hookInfo() ?? null;
+  const info: HookInfo | null = st?.hookInfo() ?? null;
   let steps: TerminalSummary['steps'] = null;
   if (info && info.steps.length > 0) steps = { list: info.steps, endAt: info.endAt };
   // ---- the transcript fallback of a Claude Code agent without step lines joins here ----------
@@ -241,7 +166,7 @@ export function summarize(id: string, s: TerminalSession, previewLines = 0): Ter
     owner: owner ? { ...owner } : null,
     label: s.label,
     tool,
-    launch: (s as { launch?: unknown }).launch ?? null,
+    launch: s.launch ?? null,
     proc: fg.proc,
     pid: s.ptyProcess.pid,
     cwd: s.cwd,
@@ -318,7 +243,7 @@ function raiseAttention(summary: TerminalSummary, line: string): void {
 function tickNotable(s: TerminalSession, summary: TerminalSummary, was: AttentionState): boolean {
   if (summary.state === 'needs') return true;
   if (summary.state !== 'finished' || (was !== 'working' && was !== 'needs')) return false;
-  const t = statusOf(s)?.times;
+  const t = s.status?.times;
   return num(t?.lastWorkAt) - num(t?.workStartedAt) >= NOTICE_MIN_WORK_MS;
 }
 
@@ -549,8 +474,8 @@ export function applySignal(signal: unknown): boolean {
   if (!isRecord(signal)) return false;
   if (signal.kind === 'hook') return applyHook(signal);
   const s = liveTerminal(signal.session_id);
-  const st = s ? statusOf(s) : null;
-  if (!s || !st?.signal(signal.sound)) return false;
+  if (s === null) return false;
+  if (!s.status?.signal(signal.sound)) return false;
   const summary = summarize(s.id, s, 0);
   recorded.set(s.id, summary.state);
   // The agent's own word: raised at once, with no change test and no quiet rule.
@@ -566,9 +491,8 @@ export function applyHook(event: unknown): boolean {
   if (!s) return false;
   if (agentSessionOf(event) !== null) s.agentFromHooks = true;
   noteAgentSession(s, event);
-  const st = statusOf(s);
-  if (!st) return false;
-  st.hook(event);
+  if (!s.status) return false;
+  s.status.hook(event);
   const summary = summarize(s.id, s, 0);
   const was = recorded.get(s.id);
   if (was !== summary.state) {
@@ -767,7 +691,7 @@ export function refreshWindowsTree(force = false): Promise<ProcessTree | null> {
  */
 export function windowsForeground(
   shellPid: unknown,
-  times: StatusTimesView | null | undefined,
+  times: Pick<StatusTimes, 'lastInputAt' | 'lastWorkAt'> | null | undefined,
 ): string | null {
   const snap = tree;
   if (!snap || clock().now() - snap.at > WIN_PROBE_FRESH_MS) return null;
@@ -778,7 +702,7 @@ export function windowsForeground(
     const kids = (snap.byParent.get(cur) ?? []).filter((k) => !CONSOLE_HOSTS.has(procName(k.name)));
     if (kids.length === 0) return '';
     const name = procName(kids[0].name);
-    if (!SHELL_NAMES.has(name)) return name;
+    if (!SHELLS.has(name)) return name;
     cur = kids[0].pid;
   }
   return '';

@@ -1,18 +1,25 @@
-// A status object with the attention operations the terminal list uses, whose state, screen and
-// hook answer the test sets; it records what it was given.
-import type { TerminalStatus } from '../../src/terminals/sessions.ts';
-import type { AttentionState, HookInfoView, ListStatus } from '../../src/terminals/terminal-list.ts';
+// A status object with the attention status's operations, whose state, screen and hook answer
+// the test sets; it records what it was given.
+import type { HookInfo, TurnReport } from '../../src/terminals/hook-turns.ts';
+import type {
+  AttentionReason,
+  AttentionState,
+  ClassifyInput,
+  StatusTimes,
+  TerminalStatus,
+} from '../../src/terminals/status.ts';
+import { agentFromProc } from '../../src/terminals/status.ts';
 
-export interface FakeStatus extends TerminalStatus, ListStatus {
-  times: { lastOutputAt: number; lastInputAt: number; lastWorkAt: number; workStartedAt: number };
+export interface FakeStatus extends TerminalStatus {
+  readonly times: StatusTimes;
   state: AttentionState;
-  why: string | null;
+  why: AttentionReason | null;
   lines: string[];
-  info: HookInfoView | null;
+  info: HookInfo | null;
   hooks: unknown[];
   sounds: unknown[];
   reports: Array<[unknown, unknown]>;
-  classified: unknown[];
+  classified: ClassifyInput[];
   disposed: boolean;
   /** Runs on every hook event (after it is recorded). */
   onHook: ((event: Record<string, unknown>) => void) | null;
@@ -20,7 +27,20 @@ export interface FakeStatus extends TerminalStatus, ListStatus {
 
 export function fakeStatus(now: () => number): FakeStatus {
   const st: FakeStatus = {
-    times: { lastOutputAt: 0, lastInputAt: 0, lastWorkAt: 0, workStartedAt: 0 },
+    times: {
+      lastOutputAt: 0,
+      lastWorkAt: 0,
+      workStartedAt: 0,
+      lastInputAt: 0,
+      bellAt: 0,
+      signal: null,
+      reason: null,
+      hook: null,
+      agentEnded: false,
+      hookSource: null,
+      model: null,
+      task: null,
+    },
     state: 'idle',
     why: null,
     lines: [],
@@ -38,24 +58,22 @@ export function fakeStatus(now: () => number): FakeStatus {
       if (text !== '') st.times.lastInputAt = now();
     },
     resize() {},
-    cursorKeysApp: () => false,
-    dispose() {
-      st.disposed = true;
-    },
     snapshot(n = 9) {
       return st.lines.slice(-Math.max(1, n));
     },
-    classify(input) {
+    classify(input = {}) {
       st.classified.push(input);
       return st.state;
     },
     reason: () => st.why,
+    agentInFront: () => false,
     signal(sound) {
       if (sound !== 'question' && sound !== 'error' && sound !== 'notice') return null;
       st.sounds.push(sound);
       st.state = sound === 'notice' ? 'finished' : 'needs';
       st.why = sound;
-      return { kind: st.state, reason: sound, at: now() };
+      const sig = { kind: st.state, reason: sound, at: now() } as const;
+      return sig as NonNullable<StatusTimes['signal']>;
     },
     hook(event) {
       st.hooks.push(event);
@@ -67,13 +85,20 @@ export function fakeStatus(now: () => number): FakeStatus {
       return null;
     },
     hookInfo: () => st.info,
-    agentFromProc: (name) => (name === 'claude' || name === 'codex' ? String(name) : null),
+    agentFromProc,
+    atShellPrompt: () => false,
+    altScreen: () => false,
+    cursorKeysApp: () => false,
+    settled: async () => {},
+    dispose() {
+      st.disposed = true;
+    },
   };
   return st;
 }
 
 /** A hook answer with one report, as a finished or waiting turn gives it. */
-export function reportInfo(report: Partial<NonNullable<HookInfoView['report']>>): HookInfoView {
+export function reportInfo(report: Partial<TurnReport>): HookInfo {
   return {
     source: 'claude',
     model: 'opus',

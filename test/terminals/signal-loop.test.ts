@@ -47,7 +47,10 @@ after(async () => {
 
 async function backend(): Promise<Backend> {
   const port = await freePort();
-  const child = spawn(LAUNCHER, [String(port)], { stdio: 'ignore' });
+  const child = spawn(LAUNCHER, [String(port)], {
+    env: { ...process.env, VL_DEV_BACKEND_PHASE_MS: '0' },
+    stdio: 'ignore',
+  });
   started.push(child);
   const base = `http://127.0.0.1:${port}`;
   await waitFor(async () => (await fetch(`${base}/docs`).catch(() => null))?.ok, 'backend /docs');

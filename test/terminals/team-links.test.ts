@@ -280,10 +280,9 @@ describe('team place, marks and reports', () => {
     ]);
     assert.deepEqual(statuses.get('plain')?.reports, [['fine', 'agent']]);
     assert.equal(sessionReport('gone', 'x'), false);
-    useStatusFactory(null);
-    pending = null;
-    term('no-attention');
-    assert.equal(sessionReport('no-attention', 'x'), false);
+    term('no-status');
+    getSession('no-status')!.status = null;
+    assert.equal(sessionReport('no-status', 'x'), false);
   });
 });
 

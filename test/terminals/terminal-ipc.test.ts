@@ -23,6 +23,15 @@ import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { captureLog } from '../../src/shell/log.ts';
 import { useClock } from '../../src/terminals/clock.ts';
 import {
+  agentHookFiles,
+  resetLaunchAids,
+  resolveAdvancedTransitionSkillPath,
+  resolveBoardSkillPath,
+  resolveMotionSkillPath,
+  resolveScreenrecSkillPath,
+  resolveVibeSkillPath,
+} from '../../src/terminals/launch-aids.ts';
+import {
   asPng,
   PNG_MAX_BYTES,
   pasteDir,
@@ -52,6 +61,13 @@ import { type FakeStatus, fakeStatus } from './fake-status.ts';
 import { type FakeClock, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
 
 const ORIGIN = 'http://localhost:18011';
+const SKILLS = () => ({
+  board: resolveBoardSkillPath(),
+  vibe: resolveVibeSkillPath(),
+  motion: resolveMotionSkillPath(),
+  advancedTransition: resolveAdvancedTransitionSkillPath(),
+  screenrec: resolveScreenrecSkillPath(),
+});
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const TAB = 'lan:5b0c6a2e-0000-4000-8000-000000000001' as RemoteKey;
 const TAB2 = 'lan:5b0c6a2e-0000-4000-8000-000000000002' as RemoteKey;
@@ -86,6 +102,7 @@ function setup(withLibrary = true): void {
 
 beforeEach(() => setup());
 afterEach(() => {
+  resetLaunchAids();
   resetTerminalSessions();
   usePtyLibrary(undefined);
   useClock(null);
@@ -151,8 +168,41 @@ describe('the page channels', () => {
     await assert.rejects(ask('list'), /No handler/);
     assert.equal(sh.hasHandler('terminal:saveClipboardImage'), false);
     sh.message(win, 'terminal:write', ['x', 'y']);
-    assert.deepEqual(remoteInfo(), { available: false, tools: [] });
+    assert.deepEqual(remoteInfo(), { available: false, tools: [], agentHooks: {}, skills: SKILLS() });
     await assert.rejects(handleRemote(TAB, 'spawn', [{}]), /Terminals are not available in this build/);
+    assert.equal(await ask('getSkillPath'), resolveBoardSkillPath());
+    assert.equal(await ask('getScreenrecSkillPath'), resolveScreenrecSkillPath());
+    assert.match(String(await ask('stageLaunchText', 'a long prompt')), /\.txt$/);
+    assert.equal(await ask('queueAgentPrompt', 'pty-1', 'kimi', 'go'), true);
+    assert.equal(await ask('queueAgentPrompt', 'pty-1', 'kimi', ''), false, 'empty text drops it');
+  });
+
+  it('answers the launch aids: hook files, skill paths, installed agents, staged text', async () => {
+    assert.deepEqual(await ask('agentHooks'), agentHookFiles());
+    assert.equal(await ask('getVibeSkillPath'), resolveVibeSkillPath());
+    assert.equal(await ask('getMotionSkillPath'), resolveMotionSkillPath());
+    assert.equal(await ask('getAdvancedTransitionSkillPath'), resolveAdvancedTransitionSkillPath());
+    assert.equal(await ask('agentInstalled', 'not-an-agent'), null);
+    assert.equal(await handleRemote(TAB, 'agentInstalled', [7]), null);
+    const staged = String(await handleRemote(TAB, 'stageLaunchText', ['the task']));
+    assert.equal(readFileSync(staged, 'utf8'), 'the task');
+    assert.equal(await handleRemote(TAB, 'queueAgentPrompt', ['pty-1', 'kimi', 'go']), true);
+    assert.equal(await handleRemote(TAB, 'queueAgentPrompt', ['pty-1', 'kimi']), false);
+    assert.deepEqual(remoteInfo(), {
+      available: true,
+      tools: [],
+      agentHooks: agentHookFiles(),
+      skills: SKILLS(),
+    });
+
+    // A launch text that cannot be written: the page gets null, a tablet the failure.
+    rmSync(sh.paths.userData, { recursive: true, force: true });
+    writeFileSync(sh.paths.userData, 'not a folder');
+    const log = captureLog();
+    assert.equal(await ask('stageLaunchText', 'text'), null);
+    log.stop();
+    assert.match(log.text()[0], /^\[terminal\] launch text: .*(ENOTDIR|EEXIST)/);
+    await assert.rejects(handleRemote(TAB, 'stageLaunchText', ['text']), /ENOTDIR|EEXIST/);
   });
 });
 
@@ -259,7 +309,6 @@ describe('tablet operations', () => {
       rest.map((x) => x.id),
       ['5'],
     );
-    assert.deepEqual(remoteInfo(), { available: true, tools: [] });
   });
 });
 

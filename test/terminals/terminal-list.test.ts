@@ -108,7 +108,10 @@ describe('the summary of a terminal', () => {
     });
     setProc(t.pty, '/usr/bin/node');
     t.st.state = 'working';
-    t.st.info = { ...reportInfo({ gist: 'ok' }), activity: { icon: 'edit', text: 'Editing a.ts', step: 3 } };
+    t.st.info = {
+      ...reportInfo({ gist: 'ok' }),
+      activity: { icon: 'edit', text: 'Editing a.ts', step: 3, since: 1, helpers: 0 },
+    };
     t.st.times.lastOutputAt = T0 + 5;
     getSession(t.id)!.device = 'iPad';
     const s = summarize(t.id, getSession(t.id)!, 0);
@@ -148,7 +151,7 @@ describe('the summary of a terminal', () => {
     assert.equal(s.model, 'opus');
     assert.equal(s.task, 'make it pass', "the launch's task wins over the hooks' first prompt");
     assert.deepEqual(s.steps, { list: [{ icon: 'edit', text: 'Editing a.ts', at: 1 }], endAt: 2 });
-    assert.deepEqual(s.activity, { icon: 'edit', text: 'Editing a.ts', step: 3 });
+    assert.deepEqual(s.activity, { icon: 'edit', text: 'Editing a.ts', step: 3, since: 1, helpers: 0 });
     assert.equal(s.report, null, 'a report only while waiting or finished');
     assert.equal(s.externalBoss, 'Outside');
     assert.equal(s.device, 'iPad');
@@ -306,10 +309,16 @@ describe('the list tick and its notices', () => {
     clock.advance(50);
     assert.equal(events('list-changed').length, 2);
     a.st.state = 'working';
-    a.st.info = { ...reportInfo({}), activity: { icon: 'run', text: 'Running ls', step: 1, helpers: 0 } };
+    a.st.info = {
+      ...reportInfo({}),
+      activity: { icon: 'run', text: 'Running ls', step: 1, since: 1, helpers: 0 },
+    };
     clock.advance(1000);
     assert.equal(events('list-changed').length, 3);
-    a.st.info = { ...reportInfo({}), activity: { icon: 'run', text: 'Running ls', step: 2, helpers: 0 } };
+    a.st.info = {
+      ...reportInfo({}),
+      activity: { icon: 'run', text: 'Running ls', step: 2, since: 1, helpers: 0 },
+    };
     clock.advance(1000);
     assert.equal(events('list-changed').length, 4, 'the step count is part of the signature');
   });
@@ -337,6 +346,57 @@ describe('the list tick and its notices', () => {
     assert.equal(_listTimerCount(), 0);
     clock.advance(5000);
     assert.equal(events('list-changed').length, 2);
+  });
+});
+
+describe('notices from the attention status itself', () => {
+  beforeEach(() => useStatusFactory(null));
+
+  it('an agent without hooks that worked 3 s finishes silently; after 5 s it is announced with its last line', async () => {
+    const short = term();
+    const long = term();
+    for (const t of [short, long]) setProc(t.pty, 'claude');
+    for (let at = 0; at <= 5000; at += 500) {
+      if (at <= 3000) short.pty.emitData(`step ${at}\r\n`);
+      long.pty.emitData(at === 5000 ? 'Done: all tests pass\r\n' : `step ${at}\r\n`);
+      clock.advance(500);
+    }
+    assert.equal(summarize(long.id, getSession(long.id)!).state, 'working');
+    await getSession(long.id)!.status!.settled();
+    clock.advance(3000);
+    assert.equal(summarize(short.id, getSession(short.id)!).state, 'finished');
+    assert.deepEqual(
+      events('attention').map((n) => [n.id, n.state, n.reason, n.line]),
+      [[long.id, 'finished', 'work', 'Done: all tests pass']],
+    );
+  });
+
+  it('hook turns: a permission question and a long finished turn are announced, a short one not', () => {
+    const t = term();
+    const quick = term();
+    const hook = (id: string, event: string, extra: Record<string, unknown> = {}) =>
+      applyHook({ kind: 'hook', session_id: id, source: 'claude', event, ...extra });
+    hook(t.id, 'UserPromptSubmit', { prompt: 'fix the build' });
+    hook(quick.id, 'UserPromptSubmit', { prompt: 'say hi' });
+    clock.advance(2000);
+    hook(quick.id, 'Stop', { message: 'Hi!' });
+    hook(t.id, 'Notification', {
+      notification_type: 'permission_prompt',
+      message: 'Claude needs your permission to use Bash',
+    });
+    // Approved: the agent goes on by itself, which opens a new turn.
+    hook(t.id, 'PreToolUse', { tool: 'Bash', input: { command: 'npm run build' } });
+    clock.advance(5000);
+    hook(t.id, 'Stop', { message: 'The build passes now.\n\nI changed two files.' });
+    assert.deepEqual(
+      events('attention').map((n) => [n.id, n.state, n.reason, n.line]),
+      [
+        [t.id, 'needs', 'permission', 'Claude needs your permission to use Bash'],
+        [t.id, 'finished', 'done', 'The build passes now.'],
+      ],
+    );
+    const s = summarize(t.id, getSession(t.id)!);
+    assert.deepEqual([s.hooks, s.task, s.report?.durationMs], ['claude', 'fix the build', 5000]);
   });
 });
 
@@ -421,9 +481,9 @@ describe('signals and hook events applied', () => {
     assert.equal(applyHook({ kind: 'hook', session_id: 'pty-gone', agent_session: 'abc' }), false);
   });
 
-  it('a hook for a terminal without the attention operations notes the conversation and answers false', () => {
-    useStatusFactory(null);
+  it('a hook for a terminal without a status object notes the conversation and answers false', () => {
     const r = spawnSession({});
+    getSession(r.sessionId)!.status = null;
     assert.equal(
       applyHook({ kind: 'hook', session_id: r.sessionId, agent_session: 'abc', event: 'Stop' }),
       false,
