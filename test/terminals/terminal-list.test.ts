@@ -13,14 +13,17 @@ import {
   killSession,
   type RemoteKey,
   resetTerminalSessions,
+  setBackendApiPort,
   setRemoteSink,
   spawnSession,
+  teardownAllTerminals,
   useStatusFactory,
 } from '../../src/terminals/sessions.ts';
 import { setSessionOwner, setSessionSchedule } from '../../src/terminals/team-links.ts';
 import {
   _listTimerCount,
   _setProcessTreeProbe,
+  _signalLoopState,
   applyHook,
   applySignal,
   closeIdleSessions,
@@ -335,6 +338,19 @@ describe('the list tick and its notices', () => {
     clock.advance(1);
     assert.equal(events('list-changed').length, 1);
     assert.equal(got.length, 1);
+  });
+
+  it('the quit teardown stops the ticker, the pending publication and the signal loop', () => {
+    term();
+    setBackendApiPort(1);
+    clock.advance(2000);
+    assert.equal(_signalLoopState().running, true);
+    scheduleListChanged();
+    teardownAllTerminals();
+    assert.equal(_listTimerCount(), 0);
+    assert.equal(_signalLoopState().running, false);
+    clock.advance(5000);
+    assert.equal(events('list-changed').length, 1, 'nothing published after the teardown');
   });
 
   it('when the last terminal ends, one empty list goes out and the ticker stops', () => {

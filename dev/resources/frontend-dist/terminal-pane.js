@@ -1,0 +1,64 @@
+// The development dashboard's terminal pane: a browser terminal view on one desktop terminal,
+// through the bridge's terminal group. It spawns, types, resizes, re-attaches after a reload (the
+// terminal's id is kept for the tab) and shows the terminal list. A test harness, not a product.
+(() => {
+  const bridge = window.velmoraDesktop;
+  const $ = (id) => document.getElementById(id);
+  if (!bridge?.terminal || !window.Terminal) return;
+  const KEY = 'vl-dev-terminal';
+  const t = bridge.terminal;
+  const view = new window.Terminal({ cols: 80, rows: 16, scrollback: 1000 });
+  const fit = new window.FitAddon.FitAddon();
+  view.loadAddon(fit);
+  view.open($('term-view'));
+  let sessionId = sessionStorage.getItem(KEY);
+
+  const showId = () => {
+    $('term-id').textContent = sessionId ?? 'none';
+  };
+  const showList = (list) => {
+    $('term-list-out').textContent =
+      list.map((s) => `${s.id}  ${s.state}  ${s.label}`).join('\n') || 'no terminals';
+  };
+
+  t.onData(({ sessionId: id, data }) => {
+    if (id === sessionId) view.write(data);
+  });
+  t.onExit(({ sessionId: id }) => {
+    if (id !== sessionId) return;
+    view.write('\r\n[exited]\r\n');
+    sessionId = null;
+    sessionStorage.removeItem(KEY);
+    showId();
+  });
+  t.onListChanged(showList);
+  view.onData((data) => {
+    if (sessionId) t.write(sessionId, data);
+  });
+  view.onResize(({ cols, rows }) => {
+    if (sessionId) t.resize(sessionId, cols, rows);
+  });
+
+  async function attach(options) {
+    const r = await t.spawn({ ...options, cols: view.cols, rows: view.rows });
+    if (r.missing) {
+      sessionStorage.removeItem(KEY);
+      sessionId = null;
+    } else {
+      sessionId = r.sessionId;
+      sessionStorage.setItem(KEY, sessionId);
+      view.reset();
+      if (r.replay) view.write(r.replay);
+    }
+    showId();
+    $('term-pane').dataset.state = sessionId ? (r.reused ? 'attached' : 'started') : 'none';
+    return r;
+  }
+
+  $('term-spawn').addEventListener('click', () => attach({ label: 'Development shell' }));
+  $('term-kill').addEventListener('click', () => sessionId && t.kill(sessionId));
+  $('term-fit').addEventListener('click', () => fit.fit());
+  $('term-list').addEventListener('click', async () => showList(await t.list({})));
+  showId();
+  if (sessionId) attach({ sessionId, attachOnly: true });
+})();
