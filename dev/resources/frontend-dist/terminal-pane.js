@@ -12,6 +12,8 @@
   view.loadAddon(fit);
   view.open($('term-view'));
   let sessionId = sessionStorage.getItem(KEY);
+  // For the browser tests: the view, to type into and to read its screen.
+  window.devTerminalView = view;
 
   const showId = () => {
     $('term-id').textContent = sessionId ?? 'none';
