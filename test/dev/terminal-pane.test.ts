@@ -31,7 +31,8 @@ describe('development dashboard: terminal pane', () => {
       assert.equal((await fetch(`${b.base}${path}`)).status, 404, path);
     }
     const page = readFileSync(join(SOURCE_ROOT, 'dev/resources/frontend-dist/index.html'), 'utf8');
-    assert.match(page, /<script src="\/vendor\/xterm\/xterm\.js"><\/script>/);
     assert.match(page, /<script src="terminal-pane\.js"><\/script>/);
+    const pane = readFileSync(join(SOURCE_ROOT, 'dev/resources/frontend-dist/terminal-pane.js'), 'utf8');
+    assert.match(pane, /'\/vendor\/xterm\/xterm\.js'/);
   });
 });
