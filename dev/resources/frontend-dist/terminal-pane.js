@@ -90,5 +90,6 @@
   $('term-fit').addEventListener('click', () => fit?.fit());
   $('term-list').addEventListener('click', async () => showList(await t.list({})));
   showId();
+  $('term-pane').dataset.ready = 'yes';
   if (sessionId) attach({ sessionId, attachOnly: true });
 })();
