@@ -194,6 +194,7 @@ export interface AppWindow {
 // The shared web session
 
 export interface PermissionRequest {
+  /** 'microphone', 'camera', 'display-capture', 'notifications', 'geolocation', 'clipboard-read', ... */
   permission: string;
   window: AppWindow | null;
   url: string;
@@ -318,6 +319,7 @@ export interface PowerBlocker {
 // The app
 
 export interface ChildProcessGone {
+  /** The engine process's kind: 'GPU' for the graphics process, else 'Utility', 'Zygote', ... */
   type: string;
   reason: string;
   exitCode: number;
