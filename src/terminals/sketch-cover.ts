@@ -3,7 +3,7 @@
 // cover view laid over the window, which the window's copy of itself never contains, shows the
 // bar's own pixels in its place meanwhile, so the bar does not blink. Also here: the PNG test and
 // the sketch base name the tablet uploads and the notes share, and the saving of a finished sketch.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handle, listen, sendTo } from '../bridge/channels.ts';
@@ -11,32 +11,15 @@ import { shell } from '../platform/current.ts';
 import type { AppWindow, ChildView, IpcSender, PageFrame, PageScript, Rect } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
 import { clock } from './clock.ts';
-import { pasteDir } from './paste-folder.ts';
+import { asPng, PNG_MAX_BYTES, sketchBaseName, writePasteFile } from './paste-folder.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Pictures
 
-/** The eight-byte PNG signature. */
-export const PNG_MAGIC: readonly number[] = Object.freeze([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+// The one PNG test and the sketch base name, shared with the notes and the tablet uploads.
+export { asPng, PNG_MAGIC, sketchBaseName } from './paste-folder.ts';
 /** The largest picture taken, in bytes. */
-export const MAX_PNG = 40 * 1024 * 1024;
-
-/** The bytes as a Buffer when they are a PNG picture of at most MAX_PNG bytes; else null. */
-export function asPng(value: unknown): Buffer | null {
-  let bytes: Buffer;
-  if (value instanceof Uint8Array) bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  else if (value instanceof ArrayBuffer) bytes = Buffer.from(value);
-  else return null;
-  if (bytes.length < 1 || bytes.length > MAX_PNG) return null;
-  for (let i = 0; i < PNG_MAGIC.length; i++) if (bytes[i] !== PNG_MAGIC[i]) return null;
-  return bytes;
-}
-
-/** `sketch-<YYYYMMDD>-<HHMMSS>-<r>`: the time in UTC and up to four base-36 digits of a random fraction. */
-export function sketchBaseName(now: number = clock().now(), random: () => number = Math.random): string {
-  const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-  return `sketch-${stamp}-${random().toString(36).slice(2, 6)}`;
-}
+export const MAX_PNG = PNG_MAX_BYTES;
 
 export type SketchSave = { ok: true; paths: string[] } | { ok: false };
 
@@ -45,15 +28,10 @@ export function saveSketchImage(png: unknown, clean: unknown): SketchSave {
   const sketch = asPng(png);
   if (!sketch) return { ok: false };
   try {
-    const dir = pasteDir();
     const base = sketchBaseName();
-    const paths = [join(dir, `${base}.png`)];
-    writeFileSync(paths[0], sketch);
+    const paths = [writePasteFile(`${base}.png`, sketch)];
     const unmarked = asPng(clean);
-    if (unmarked) {
-      paths.push(join(dir, `${base}-clean.png`));
-      writeFileSync(paths[1], unmarked);
-    }
+    if (unmarked) paths.push(writePasteFile(`${base}-clean.png`, unmarked));
     return { ok: true, paths };
   } catch (err) {
     log.warn(`[terminal] sketch save failed: ${messageOf(err)}`);

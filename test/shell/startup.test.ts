@@ -144,6 +144,7 @@ describe('start-up', () => {
       assert.equal(getBridgeOrigin(), `http://localhost:${port}`);
       assert.equal(backendPort(), port);
       assert.ok(s.hasHandler('settings:get') && s.hasHandler('updater:check'), 'the general channels');
+      assert.ok(s.hasHandler('terminal:spawn') && s.hasHandler('terminal:list'), 'the terminal channels');
       assert.ok(
         s.hasHandler('notes:create') && s.hasHandler('workflows:tool'),
         'the notes and workflow channels',

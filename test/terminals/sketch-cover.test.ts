@@ -14,6 +14,7 @@ import {
 import type { IpcSender, Rect } from '../../src/platform/shell.ts';
 import { captureLog } from '../../src/shell/log.ts';
 import { useClock } from '../../src/terminals/clock.ts';
+import { pasteDirPath } from '../../src/terminals/paste-folder.ts';
 import {
   ASK_MS,
   asPng,
@@ -326,7 +327,7 @@ describe('the window capture', () => {
 
 describe('saved sketches', () => {
   const PNG = solidPng(2, 2);
-  const paste = () => join(sh.paths.temp, 'velmora-terminal-paste');
+  const paste = () => pasteDirPath();
 
   it('names them by the time in UTC and a random part', () => {
     assert.equal(
