@@ -22,8 +22,8 @@ import { hasShell, shell } from '../platform/current.ts';
 import { log } from '../shell/log.ts';
 import { writeFileAtomic } from '../shell/settings.ts';
 import { clock } from './clock.ts';
-import { getSession } from './sessions.ts';
 import { asPng, MAX_PNG, PNG_MAGIC } from './sketch-cover.ts';
+import { sessionHistoryDir } from './team-links.ts';
 
 export { MAX_PNG, PNG_MAGIC };
 
@@ -250,7 +250,7 @@ function isDirectory(path: string): boolean {
 
 /** The terminal's notes folder: beside its history in the board folder, else the user-data fallback. */
 export function rootFor(sessionId: unknown): string | null {
-  const dir = getSession(sessionId)?.historyDir;
+  const dir = sessionHistoryDir(sessionId);
   if (typeof dir === 'string' && dir !== '' && isDirectory(dir)) return join(dir, '.terminal');
   try {
     const userData = hasShell() ? shell().paths.userData : '';
