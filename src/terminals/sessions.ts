@@ -12,10 +12,13 @@ import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
 import { acquire, release } from '../shell/keep-awake.ts';
 import { log } from '../shell/log.ts';
+import { type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
+import { ensureTermLauncher, refreshHookFiles } from './launch-aids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
+import { createStatus, type TerminalStatus } from './status.ts';
 import {
   defaultShell,
   defaultShellArgs,
@@ -24,6 +27,7 @@ import {
   terminalProcessEnv,
 } from './terminal-env.ts';
 import { killTreeThen } from './terminal-tree-kill.ts';
+import type { Transcript } from './transcript.ts';
 
 /** Replay buffer cap, in UTF-16 code units of the output text. */
 export const REPLAY_BUFFER_BYTES = 256 * 1024;
@@ -43,16 +47,7 @@ export type PageId = number;
 export type Watcher = PageId | RemoteKey;
 export type RemoteSink = (kind: string, payload: unknown) => void;
 
-/** What the core asks of a terminal's status object; the attention status builds on it. */
-export interface TerminalStatus {
-  times: { lastInputAt: number };
-  onOutput(chunk: string): void;
-  onInput(text: string): void;
-  resize(cols: number, rows: number): void;
-  /** Whether the program asked for application cursor keys (arrows as ESC O and a letter). */
-  cursorKeysApp(): boolean;
-  dispose(): void;
-}
+export type { TerminalStatus };
 export type StatusFactory = (size: { cols: number; rows: number }) => TerminalStatus;
 
 export interface TerminalRestore {
@@ -83,6 +78,11 @@ export type SpawnResult =
   | { sessionId: string; cwd: string; reused: true; replay: string }
   | { sessionId: string; missing: true };
 
+/** A terminal's live history (the history archive keeps it); the core feeds its transcript. */
+export interface SessionHistory {
+  transcript: Transcript;
+}
+
 export interface TerminalSession {
   readonly id: string;
   ptyProcess: PtyHandle;
@@ -93,13 +93,15 @@ export interface TerminalSession {
   cols: number;
   rows: number;
   keepAwake: boolean;
-  history: object | null;
+  history: SessionHistory | null;
   historyDir: string | null;
   /** Windows: a replay went out, and the next resize forces a full repaint. */
   repaintPending: boolean;
   owner: TerminalOwner | null;
   label: string;
   tool: string | null;
+  /** The model and effort its agent was launched with; a restart relaunches on the same. */
+  launch: LaunchChoice | null;
   task: string | null;
   agentSession: AgentSession | null;
   shellName: string;
@@ -119,29 +121,16 @@ const remoteSinks = new Map<RemoteKey, RemoteSink>();
 let backendApiPort: number | null = null;
 let restoreFrozen = false;
 
-// Until the attention status is wired in, a terminal's status keeps only its last input time.
-function inputTimeStatus(): TerminalStatus {
-  let disposed = false;
-  const status: TerminalStatus = {
-    times: { lastInputAt: 0 },
-    onOutput() {},
-    onInput(text) {
-      if (!disposed && typeof text === 'string' && text !== '') status.times.lastInputAt = clock().now();
-    },
-    resize() {},
-    cursorKeysApp: () => false,
-    dispose() {
-      disposed = true;
-    },
-  };
-  return status;
+// Every terminal's attention status, on the terminals' clock.
+function attentionStatus(size: { cols: number; rows: number }): TerminalStatus {
+  return createStatus({ cols: size.cols, rows: size.rows, now: () => clock().now() });
 }
 
-let statusFactory: StatusFactory = inputTimeStatus;
+let statusFactory: StatusFactory = attentionStatus;
 
 /** Puts in the status object every new terminal gets (null: the built-in one). */
 export function useStatusFactory(factory: StatusFactory | null): void {
-  statusFactory = factory ?? inputTimeStatus;
+  statusFactory = factory ?? attentionStatus;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -356,6 +345,7 @@ function onOutput(s: TerminalSession, chunk: string): void {
 
   // ---- per-chunk consumers, in order, one line each --------------------------------------------
   s.status?.onOutput(chunk);
+  s.history?.transcript.write(chunk);
   // ---- end of the per-chunk consumers ----------------------------------------------------------
 
   tellWatchers(s, 'data', { sessionId: s.id, data: chunk });
@@ -405,6 +395,7 @@ function makeSession(fields: {
       textOr(options.label, 80) ??
       (lastComponent(fields.cwd) || 'Terminal'),
     tool: typeof tool === 'string' && TOOL_ID_RE.test(tool) ? tool : null,
+    launch: sanitizeLaunch(options.launch),
     task: textOr(options.task, 300),
     agentSession: restore ? sanitizeAgentSession(restore.agent) : null,
     shellName: fields.shellName,
@@ -460,6 +451,8 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
     platform: s0.platform,
     packaged: s0.isPackaged,
     resourcesDir: s0.paths.resources,
+    launcherDir: ensureTermLauncher,
+    withInstallDirs: (path, platform) => pathWithInstallDirs(path, platform, process.env, s0.paths.home),
   });
 
   let pty: PtyHandle;
@@ -578,6 +571,7 @@ export function resizeSession(id: unknown, cols: unknown, rows: unknown): void {
     log.warn(`[terminal] resize failed: ${messageOf(err)}`);
   }
   s.status?.resize(size.cols, size.rows);
+  s.history?.transcript.resize(size.cols, size.rows);
 }
 
 export function detachSession(id: unknown, watcher: unknown): boolean {
@@ -602,6 +596,8 @@ export function detachWindow(pageId: unknown): void {
 export function setBackendApiPort(port: unknown): void {
   if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0) return;
   backendApiPort = port;
+  // The hook files always point at the running backend.
+  refreshHookFiles();
 }
 
 /** For tests: forget every terminal and sink, without ending shells, and thaw the registry. */
@@ -611,5 +607,5 @@ export function resetTerminalSessions(): void {
   remoteSinks.clear();
   backendApiPort = null;
   restoreFrozen = false;
-  statusFactory = inputTimeStatus;
+  statusFactory = attentionStatus;
 }

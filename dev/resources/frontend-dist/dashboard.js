@@ -15,6 +15,9 @@
   $('settings-read').addEventListener('click', async () =>
     show('settings-out', await bridge.getSettings('')),
   );
+  $('updates-check').addEventListener('click', async () =>
+    show('updates-out', await bridge.checkForUpdates()),
+  );
 
   // Open links: the ones that came before this page, then one take per nudge.
   const addLink = (link) => {
@@ -23,7 +26,9 @@
     $('links-out').append(li);
   };
   bridge.deepLinks.onOpen(addLink);
-  bridge.deepLinks.take().then((links) => links.forEach(addLink));
+  bridge.deepLinks.take().then((links) => {
+    if (Array.isArray(links)) links.forEach(addLink);
+  });
 
   // A site card: the dev server's page in a frame, measured in a hidden frame of the same address.
   const measureName = () => `vl-measure-${Math.random().toString(36).slice(2, 10).padEnd(8, '0')}`;
