@@ -110,14 +110,15 @@ export async function setupDeepLinks(windowGetter: WindowGetter): Promise<boolea
   const s = shell();
   getWindow = windowGetter;
   const own = readCommandLine(s.argv);
+  // The lock is asked for within this tick, so that the shell can hold its engine back until it
+  // is known whether this copy runs; the scheme is registered meanwhile, in every copy.
+  const lock = s.platform === 'darwin' ? null : s.requestSingleInstanceLock();
+  if (lock) s.on('second-instance', (argv) => receiveCommandLine(argv));
   // A development run never registers, so it never takes links away from an installed copy.
   if (s.isPackaged) await registerScheme();
-  if (s.platform !== 'darwin') {
-    // A later copy always hands over: two copies on one user-data folder would overwrite each
-    // other's files and restore the same terminals twice.
-    if (!(await s.requestSingleInstanceLock())) return false;
-    s.on('second-instance', (argv) => receiveCommandLine(argv));
-  }
+  // A later copy always hands over: two copies on one user-data folder would overwrite each
+  // other's files and restore the same terminals twice.
+  if (lock && !(await lock)) return false;
   s.on('open-url', (ev, url) => {
     ev.preventDefault();
     deliverLink(url);
@@ -127,7 +128,8 @@ export async function setupDeepLinks(windowGetter: WindowGetter): Promise<boolea
     ev.preventDefault();
     deliverLink(linkForFile(path));
   });
-  if (own) queue.push(own);
+  // First, also before a hand-over that came while the scheme was being registered.
+  if (own) queue.unshift(own);
   s.on('window-created', watchWindow);
   handle(TAKE_CHANNEL, take);
   return true;

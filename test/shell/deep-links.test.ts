@@ -100,6 +100,18 @@ describe('open links: delivery and taking', () => {
     assert.deepEqual(await t.take(), []);
   });
 
+  it('hears a later copy that comes while the scheme is registered, after its own link', async () => {
+    const s = fresh({ argv: [PROG, LINK_B], isPackaged: true });
+    s.setAsDefaultProtocolClient = async () => {
+      s.emit('second-instance', [PROG, LINK_A]);
+      return true;
+    };
+    assert.equal(await setupDeepLinks(() => null), true);
+    const win = s.createWindow({});
+    void win.loadURL(`${ORIGIN}/`);
+    assert.deepEqual(await s.request(win, 'deeplink:take'), [LINK_B, LINK_A]);
+  });
+
   it('logs a long link cut to 300 characters and queues it whole', async () => {
     const t = await start();
     const long = `velmoraatlas://open?path=${'x'.repeat(1000 - 25)}`;
