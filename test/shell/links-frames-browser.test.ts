@@ -1,9 +1,11 @@
-// Site frames in real Chromium: the development dashboard on the development backend frames a
-// local dev server that refuses to be framed.
+// Open links and site frames in real Chromium, on the development dashboard and the development
+// backend: links reach the page across reloads and frames, and the page frames a local dev server
+// that refuses to be framed.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,7 +14,9 @@ import { bridgeServes, isAppPage, pageBridgeScript, setBridgeOrigin } from '../.
 import { type ChromiumShell, createChromiumShell } from '../../src/platform/chromium-shell.ts';
 import { useShell } from '../../src/platform/current.ts';
 import type { AppWindow, Headers, LoadFailure } from '../../src/platform/shell.ts';
+import { lockPlace } from '../../src/platform/single-instance.ts';
 import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
+import { resetDeepLinks, setupDeepLinks } from '../../src/shell/deep-links.ts';
 import { resetSiteFrames, setupSiteFrames } from '../../src/shell/site-frames.ts';
 import { exited, freePort, tempDir, waitFor } from '../helpers.ts';
 
@@ -24,6 +28,7 @@ let s: ChromiumShell;
 const servers: Server[] = [];
 let SITE = ''; // refuses framing both ways
 let ELSEWHERE = ''; // never allowed
+let mainWindow: AppWindow | null = null;
 /** Every response that passed through the header hook: its address and headers before and after. */
 const hooked: Array<{ url: string; before: Headers; after: Headers }> = [];
 
@@ -70,12 +75,14 @@ before(async () => {
     res.end('<!doctype html><title>elsewhere</title><p>another server</p>');
   });
 
-  s = createChromiumShell({ headless: true, paths: { userData }, exitProcess: () => {} });
-  useShell(s);
   resetChannels();
   resetSiteFrames();
+  resetDeepLinks();
   setAppSenderCheck(isAppPage);
   setBridgeOrigin(origin);
+  s = createChromiumShell({ headless: true, paths: { userData }, exitProcess: () => {} });
+  useShell(s);
+  const links = setupDeepLinks(() => mainWindow);
   const install = s.session.setHeadersRewriter.bind(s.session);
   s.session.setHeadersRewriter = (filter, rewrite) =>
     install(
@@ -88,10 +95,12 @@ before(async () => {
         }),
     );
   setupSiteFrames(s.session);
-  await Promise.all([
+  const [own] = await Promise.all([
+    links,
     s.whenReady(),
     waitFor(async () => (await fetch(`${origin}/docs`).catch(() => null))?.ok, 'backend', 20000),
   ]);
+  assert.equal(own, true);
 });
 
 after(async () => {
@@ -138,6 +147,58 @@ async function frameTitle(win: AppWindow, name: string): Promise<string | null> 
   if (!frame) return null;
   return (await frame.executeJavaScript('document.title').catch(() => null)) as string | null;
 }
+
+describe('open links in Chromium', () => {
+  const LINK = (n: number) => `velmoraatlas://open?path=%2Fboards%2F${n}`;
+  const shown = (win: AppWindow) =>
+    win
+      .executeJavaScript(`[...document.querySelectorAll('#open-links-out li')].map((li) => li.textContent)`)
+      .catch(() => null) as Promise<string[] | null>;
+  /** What a later copy started with this link does: its command line over the lock's socket. */
+  const handOver = (link: string) =>
+    new Promise<string>((resolve, reject) => {
+      let answer = '';
+      const sock = createConnection(lockPlace(userData)!.path, () =>
+        sock.write(`${JSON.stringify(['/opt/velmora-atlas/velmora-atlas', link])}\n`),
+      );
+      sock.on('data', (c) => (answer += c));
+      sock.on('error', reject);
+      sock.on('close', () => resolve(answer));
+    });
+
+  it('hands each link to the main page once, across a reload and frames inside the page', async () => {
+    const win = await dashboard();
+    mainWindow = win;
+    // Nudged: the page has taken at its start.
+    assert.equal(await handOver(LINK(1)), 'ok\n');
+    assert.deepEqual(
+      await waitFor(async () => ((await shown(win))?.length ? shown(win) : null), 'the link'),
+      [LINK(1)],
+    );
+
+    // During a reload the link only waits; the new page takes it at its start.
+    const replaced = new Promise<void>((r) =>
+      win.on('did-start-navigation', (nav) => {
+        if (nav.isMainFrame && !nav.isSameDocument) r();
+      }),
+    );
+    win.reload();
+    await replaced;
+    await handOver(LINK(2));
+    await waitFor(async () => (await shown(win))?.[0] === LINK(2), 'the link in the new page');
+
+    // A frame inside the page loading, and a same-document navigation, leave the page taking.
+    await addFrame(win, `${ELSEWHERE}/`, 'card');
+    await waitFor(async () => (await frameTitle(win, 'card')) === 'elsewhere', 'the frame');
+    await win.executeJavaScript(`history.pushState(null, '', '#board')`);
+    await handOver(LINK(3));
+    await waitFor(async () => (await shown(win))?.length === 2, 'the third link');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await shown(win), [LINK(2), LINK(3)]);
+    mainWindow = null;
+    win.close();
+  });
+});
 
 describe('site frames in Chromium', () => {
   it('frames a dev server page only once its origin is allowed, and measures it', async () => {
