@@ -267,7 +267,7 @@ export async function requestInstanceLock(opts: LockOptions): Promise<boolean> {
   }
 }
 
-/** Stops listening and removes the socket (the app's quit; tests). */
+/** Stops listening and removes the socket now (tests; a copy that exits removes it by itself). */
 export function releaseInstanceLock(): Promise<void> {
   const srv = server;
   server = null;
