@@ -120,6 +120,24 @@ export const WORKFLOWS_METHODS: BridgeMethod[] = [
   row('workflows.skillStatus', 'request', 'workflows:skillStatus'),
 ];
 
+/** Open links: the page takes the waiting links, and takes again on each nudge. */
+export const DEEP_LINK_METHODS: BridgeMethod[] = [
+  row('deepLinks.take', 'request', 'deeplink:take'),
+  {
+    path: 'deepLinks.onOpen',
+    kind: 'local',
+    channel: 'deeplink:open',
+    extra: 'deeplink:take',
+    impl: 'deepLinkOnOpen',
+  },
+];
+
+/** Site frames: a local development server's pages in a board card, and their measure. */
+export const SITE_FRAME_METHODS: BridgeMethod[] = [
+  row('allowSiteFrame', 'request', 'siteFrame:allow'),
+  row('measureSiteFrame', 'request', 'siteFrame:measure'),
+];
+
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,
@@ -129,6 +147,8 @@ export const BRIDGE_METHODS: BridgeMethod[] = [
   ...NOTES_METHODS,
   ...SKETCH_METHODS,
   ...WORKFLOWS_METHODS,
+  ...DEEP_LINK_METHODS,
+  ...SITE_FRAME_METHODS,
 ];
 
 /** The Media Library window's reduced bridge. */

@@ -149,6 +149,8 @@ export interface MemoryShell extends Shell {
   viewPage: ViewPageScript;
   /** Sends the answers a 'late' view page held back; answers how many. */
   deliverLate(): number;
+  /** When set, `setAsDefaultProtocolClient` fails with this message. */
+  protocolClientError: string;
   emit<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void;
   /** Marks the shell ready and emits 'ready'. */
   ready(): void;
@@ -292,6 +294,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       for (const fn of due) fn();
       return due.length;
     },
+    protocolClientError: '',
 
     appendSwitch(name: string, value?: string) {
       record('appendSwitch', name, value);
@@ -331,6 +334,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     },
     async setAsDefaultProtocolClient(scheme: string) {
       record('setAsDefaultProtocolClient', scheme);
+      if (s.protocolClientError) throw new Error(s.protocolClientError);
       return true;
     },
 
