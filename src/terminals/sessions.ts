@@ -13,6 +13,12 @@ import type { AppWindow } from '../platform/shell.ts';
 import { acquire, release } from '../shell/keep-awake.ts';
 import { log } from '../shell/log.ts';
 import { clock } from './clock.ts';
+import {
+  closeSessionHistory,
+  type HistoryState,
+  initSessionHistory,
+  touchSessionHistory,
+} from './history.ts';
 import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
@@ -25,7 +31,6 @@ import {
   terminalProcessEnv,
 } from './terminal-env.ts';
 import { killTreeThen } from './terminal-tree-kill.ts';
-import type { Transcript } from './transcript.ts';
 
 /** Replay buffer cap, in UTF-16 code units of the output text. */
 export const REPLAY_BUFFER_BYTES = 256 * 1024;
@@ -77,9 +82,7 @@ export type SpawnResult =
   | { sessionId: string; missing: true };
 
 /** A terminal's live history (the history archive keeps it); the core feeds its transcript. */
-export interface SessionHistory {
-  transcript: Transcript;
-}
+export type SessionHistory = HistoryState;
 
 export interface TerminalSession {
   readonly id: string;
@@ -342,6 +345,7 @@ function onOutput(s: TerminalSession, chunk: string): void {
   // ---- per-chunk consumers, in order, one line each --------------------------------------------
   s.status?.onOutput(chunk);
   s.history?.transcript.write(chunk);
+  touchSessionHistory(s);
   // ---- end of the per-chunk consumers ----------------------------------------------------------
 
   tellWatchers(s, 'data', { sessionId: s.id, data: chunk });
@@ -470,6 +474,13 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
   });
   sessions.set(id, s);
   controlTokens.set(controlToken, id);
+  initSessionHistory(s, id, opts.historyDir, {
+    label: opts.historyLabel,
+    tool: opts.historyTool,
+    createdAt: restore?.createdAt,
+    agentSession: s.agentSession,
+    carried: restore?.carried,
+  });
 
   // Every new terminal holds the machine awake, restored ones too: an agent may work unattended.
   s.keepAwake = true;
@@ -494,6 +505,7 @@ function releaseSessionAwake(s: TerminalSession): void {
 function finishSession(s: TerminalSession): boolean {
   const wasCurrent = isCurrent(s);
   releaseSessionAwake(s);
+  closeSessionHistory(s);
   if (s.status) {
     s.status.dispose();
     s.status = null;
