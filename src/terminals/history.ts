@@ -11,6 +11,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { shell } from '../platform/current.ts';
 import { log } from '../shell/log.ts';
 import { writeFileAtomic } from '../shell/settings.ts';
+import type { LaunchChoice } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { type AgentSession, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
@@ -45,7 +46,7 @@ export interface HistoryEntry {
   createdAt: number;
   agentSession?: AgentSession;
   owner?: HistoryOwner;
-  launch?: Record<string, unknown>;
+  launch?: LaunchChoice;
   endedAt?: number;
 }
 
@@ -325,11 +326,6 @@ function quietTimeout(fn: () => void, ms: number): unknown {
   return handle;
 }
 
-function launchOf(s: TerminalSession): Record<string, unknown> | null {
-  const launch = (s as { launch?: unknown }).launch;
-  return isRecord(launch) ? launch : null;
-}
-
 function entryLabel(given: unknown, cwd: string): string {
   if (typeof given === 'string' && given.trim() !== '') return given.trim().slice(0, HISTORY_LABEL_MAX);
   return lastComponent(cwd) || 'Terminal';
@@ -364,8 +360,7 @@ export function initSessionHistory(
   if (agent) entry.agentSession = agent;
   const owner = historyOwner(s.owner);
   if (owner) entry.owner = owner;
-  const launch = launchOf(s);
-  if (launch) entry.launch = { ...launch };
+  if (s.launch) entry.launch = { ...s.launch };
   writeHistoryIndex(root, [entry, ...kept]);
 
   s.history = {
