@@ -24,6 +24,7 @@ import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, T
 import { ensureTermLauncher, refreshHookFiles } from './launch-aids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
+import { saveRestoreList } from './restore.ts';
 import { createStatus, type TerminalStatus } from './status.ts';
 import {
   defaultShell,
@@ -113,6 +114,10 @@ export interface TerminalSession {
   controlToken: string;
   /** When the app last typed into it on its own account. */
   schedTypedAt?: number;
+  /** It came back with an agent to resume, and that agent has not been seen running since. */
+  resumePending?: boolean;
+  /** When its resume line was typed. */
+  resumeSentAt?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -556,8 +561,9 @@ export function killSession(id: unknown, signal: unknown = DEFAULT_KILL_SIGNAL):
   }
 }
 
-/** At quit: every terminal ends without exit events. */
+/** At quit: the restore list is written, then every terminal ends without exit events. */
 export function teardownAllTerminals(): void {
+  saveRestoreList({ final: true });
   restoreFrozen = true;
   for (const id of [...sessions.keys()]) killSession(id);
 }
