@@ -49,8 +49,22 @@ export const TERMINAL_LAUNCH_METHODS: BridgeMethod[] = [
   row('terminal.queueAgentPrompt', 'request', 'terminal:queueAgentPrompt'),
 ];
 
+/** The terminal group's history: renaming, the closed terminals of the boards, reading, deleting, reopening. */
+export const TERMINAL_HISTORY_METHODS: BridgeMethod[] = [
+  row('terminal.setHistoryMeta', 'request', 'terminal:setHistoryMeta'),
+  row('terminal.listHistory', 'request', 'terminal:listHistory'),
+  row('terminal.listAllHistory', 'request', 'terminal:listAllHistory'),
+  row('terminal.reopenHistory', 'request', 'terminal:reopenHistory'),
+  row('terminal.readHistory', 'request', 'terminal:readHistory'),
+  row('terminal.deleteHistory', 'request', 'terminal:deleteHistory'),
+];
+
 /** Every method of the full page bridge. */
-export const BRIDGE_METHODS: BridgeMethod[] = [...SHELL_METHODS, ...TERMINAL_LAUNCH_METHODS];
+export const BRIDGE_METHODS: BridgeMethod[] = [
+  ...SHELL_METHODS,
+  ...TERMINAL_LAUNCH_METHODS,
+  ...TERMINAL_HISTORY_METHODS,
+];
 
 /** The Media Library window's reduced bridge. */
 export const DOCK_METHODS: BridgeMethod[] = [row('getSettings', 'request', 'settings:get')];
