@@ -491,20 +491,51 @@ export function historyResume(
   entry: Record<string, unknown>,
   entries: Record<string, unknown>[],
 ): ResumeMode | null {
-  const tool = sanitizeHistoryTool(entry.tool);
-  if (!tool) return null;
-  const picks = tool === 'claude' || tool === 'codex';
-  const agent = sanitizeAgentSession(entry.agentSession);
-  if (picks && agent && agent.tool === tool) return 'exact';
-  const at = activityTime(entry);
-  const rival = entries.some(
-    (e) =>
-      e.id !== entry.id &&
-      sanitizeHistoryTool(e.tool) === tool &&
-      ((typeof e.id === 'string' && isLive(e.id)) || activityTime(e) > at),
-  );
-  if (!rival) return 'newest';
-  return picks ? 'picker' : 'latest';
+  return resumeModes(entries)(entry);
+}
+
+interface ToolRivals {
+  live: Set<unknown>;
+  /** The latest activity, and the latest among entries with another id than that one. */
+  best: { id: unknown; at: number } | null;
+  other: number;
+}
+
+/**
+ * The resume mode of any entry against one folder's index, each answer in constant time: a
+ * folder of 200 entries would otherwise compare every entry with every other.
+ */
+export function resumeModes(
+  entries: Record<string, unknown>[],
+): (entry: Record<string, unknown>) => ResumeMode | null {
+  const byTool = new Map<string, ToolRivals>();
+  for (const e of entries) {
+    const tool = sanitizeHistoryTool(e.tool);
+    if (!tool) continue;
+    let r = byTool.get(tool);
+    if (!r) byTool.set(tool, (r = { live: new Set(), best: null, other: Number.NEGATIVE_INFINITY }));
+    if (typeof e.id === 'string' && isLive(e.id)) r.live.add(e.id);
+    const at = activityTime(e);
+    if (r.best === null || at > r.best.at) {
+      if (r.best !== null && r.best.id !== e.id) r.other = Math.max(r.other, r.best.at);
+      r.best = { id: e.id, at };
+    } else if (e.id !== r.best.id) {
+      r.other = Math.max(r.other, at);
+    }
+  }
+  return (entry) => {
+    const tool = sanitizeHistoryTool(entry.tool);
+    if (!tool) return null;
+    const picks = tool === 'claude' || tool === 'codex';
+    const agent = sanitizeAgentSession(entry.agentSession);
+    if (picks && agent && agent.tool === tool) return 'exact';
+    const r = byTool.get(tool);
+    const at = activityTime(entry);
+    const liveOther = !!r && (r.live.size > 1 || (r.live.size === 1 && !r.live.has(entry.id)));
+    const laterOther = !!r?.best && (r.best.id !== entry.id ? r.best.at > at : r.other > at);
+    if (!liveOther && !laterOther) return 'newest';
+    return picks ? 'picker' : 'latest';
+  };
 }
 
 async function readIndexLater(root: string): Promise<StoredEntry[] | null> {
@@ -557,17 +588,10 @@ export async function listAllHistory(dirs: unknown): Promise<AllHistoryRow[]> {
           entries = kept;
         }
       }
-      const all = entries;
-      return all
+      const resume = resumeModes(entries);
+      return entries
         .filter((e) => !isLive(e.id))
-        .map(
-          (e): AllHistoryRow => ({
-            ...rowOf(e),
-            dir,
-            owner: historyOwner(e.owner),
-            resume: historyResume(e, all),
-          }),
-        );
+        .map((e): AllHistoryRow => ({ ...rowOf(e), dir, owner: historyOwner(e.owner), resume: resume(e) }));
     }),
   );
   return perFolder.flat().sort((a, b) => (b.endedAt ?? b.createdAt) - (a.endedAt ?? a.createdAt));
