@@ -232,6 +232,26 @@ describe('the restore list', () => {
     assert.deepEqual(up, { [wrapped]: ['claude', true], [plain]: [null, false] });
   });
 
+  it('asks ps nothing on Windows, where the screen tells whether the agent is in front', async () => {
+    installMemoryShell({ platform: 'win32', paths: { userData } });
+    resetRestore();
+    let syncCalls = 0;
+    useRestoreRunners({
+      run: runner,
+      runSync: () => {
+        syncCalls++;
+        return '';
+      },
+    });
+    restoreTerminals();
+    spawnSession({ cwd: board, historyTool: 'codex' });
+    saveRestoreList();
+    await drive(() => true, 'settle');
+    teardownAllTerminals();
+    assert.deepEqual([psCalls, syncCalls], [0, 0]);
+    assert.equal(manifest().sessions[0].tool, 'codex');
+  });
+
   it('parses the foreground groups of ps', () => {
     const lookup = parseGroups(
       ' 10 10 12 zsh\n 12 12 12 /opt/x/Claude.exe\n 13 12 12 node\n 20 20 -1 bash\n',
