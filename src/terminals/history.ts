@@ -16,6 +16,7 @@ import { clock } from './clock.ts';
 import { type AgentSession, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { getSession, listSessions, type TerminalSession } from './sessions.ts';
+import { scheduleListChanged } from './terminal-list.ts';
 import { createTranscript, type Transcript, type TranscriptTimers } from './transcript.ts';
 
 export const HISTORY_FOLDER = '.terminal';
@@ -455,7 +456,7 @@ export function setHistoryMeta(sessionId: unknown, patch: unknown): boolean {
 
   if (taken.label !== undefined) s.label = taken.label;
   if (taken.tool !== undefined) s.tool = taken.tool;
-  // ---- the terminal list is refreshed here ----------------------------------------------------
+  scheduleListChanged();
   const h = s.history;
   if (h) {
     if (taken.label !== undefined) h.label = taken.label;

@@ -46,6 +46,7 @@ import {
 } from './sessions.ts';
 import { procName } from './status.ts';
 import { childProcessEnv } from './terminal-env.ts';
+import { foregroundOf } from './terminal-list.ts';
 import { sendToSession } from './typed-input.ts';
 
 export const GROUP_PROBE_MS = 10_000;
@@ -266,23 +267,13 @@ export function readGroupsNow(): GroupLookup | null {
 // ---------------------------------------------------------------------------------------------
 // The restore list
 
-/** The program in front of the shell; the process tree decides on Windows, where the screen stands in. */
-function frontOf(s: TerminalSession): { proc: string; procKnown: boolean } {
-  if (platform() === 'win32') return { proc: procName(s.shellName), procKnown: false };
-  try {
-    return { proc: procName(s.ptyProcess.process), procKnown: true };
-  } catch {
-    return { proc: '', procKnown: true };
-  }
-}
-
 /** One open terminal as the manifest keeps it; judges whether its agent runs in it now. */
 export function restoreEntry(
   sessionId: string,
   s: TerminalSession,
   groups: GroupLookup | null,
 ): RestoreEntry {
-  const { proc, procKnown } = frontOf(s);
+  const { proc, procKnown } = foregroundOf(s);
   const status = s.status;
   const tool = s.tool ?? status?.agentFromProc(proc) ?? null;
   let group: string[] | null = null;
