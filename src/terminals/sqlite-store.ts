@@ -13,6 +13,7 @@ export interface SqliteDatabase {
   prepare(sql: string): SqliteStatement;
   exec(sql: string): SqliteDatabase;
   pragma(sql: string, opts?: { simple?: boolean }): unknown;
+  transaction<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
   close(): void;
   readonly open: boolean;
   readonly readonly: boolean;
