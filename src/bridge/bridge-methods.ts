@@ -35,8 +35,14 @@ export const SHELL_METHODS: BridgeMethod[] = [
   row('logError', 'message', 'app:logError'),
 ];
 
+/** The terminals' Chat view. */
+export const CHAT_METHODS: BridgeMethod[] = [
+  row('terminal.chatState', 'request', 'terminal:chatState', ['raw', 'record']),
+  row('terminal.imagePreview', 'request', 'terminal:imagePreview'),
+];
+
 /** Every method of the full page bridge. */
-export const BRIDGE_METHODS: BridgeMethod[] = [...SHELL_METHODS];
+export const BRIDGE_METHODS: BridgeMethod[] = [...SHELL_METHODS, ...CHAT_METHODS];
 
 /** The Media Library window's reduced bridge. */
 export const DOCK_METHODS: BridgeMethod[] = [row('getSettings', 'request', 'settings:get')];

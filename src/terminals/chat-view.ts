@@ -373,3 +373,40 @@ export async function imagePreviewIn(
     return no;
   }
 }
+
+// ---- the entry points for pages and tablets ----------------------------------------------
+
+/**
+ * What the Chat view asks of the terminal registry and its list: the live terminal of an id, its
+ * summary without preview lines, and the recording of a conversation id found here.
+ */
+export interface ChatHost {
+  terminal(id: string): ChatTerminal | null;
+  summary(id: string, term: ChatTerminal): ChatSummary;
+  noteAgentSession: ChatDeps['noteAgentSession'];
+  now?: () => number;
+}
+
+let host: ChatHost | null = null;
+
+export function useChatHost(h: ChatHost | null): void {
+  host = h;
+}
+
+/** The page's and the tablets' `chatState`: null when no live terminal has that id. */
+export function chatState(sessionId: unknown, opts?: unknown): ChatState | null {
+  const id = String(sessionId);
+  const term = host?.terminal(id) ?? null;
+  if (!host || !term) return null;
+  const now = host.now ? host.now() : Date.now();
+  return chatStateFor(term, host.summary(id, term), opts ?? {}, {
+    now,
+    noteAgentSession: host.noteAgentSession,
+  });
+}
+
+/** The page's `imagePreview`: never fails, every refusal is `ok` false. */
+export function imagePreview(sessionId: unknown, filePath: unknown): Promise<PreviewAnswer> {
+  const term = host?.terminal(String(sessionId)) ?? null;
+  return imagePreviewIn(term ? term.cwd : null, filePath);
+}
