@@ -192,6 +192,23 @@ describe('a Claude Code Chat view', () => {
     assert.equal(term.claudeProc!.file, null);
   });
 
+  it('on Windows names only the one Claude Code process of the folder started with the terminal', () => {
+    installMemoryShell({ platform: 'win32' });
+    usePsRunner(() => {
+      throw new Error('no ps on Windows');
+    });
+    claude.transcript(cwd, 'win-conv', [claude.prompt('hi')]);
+    claude.processFile(process.pid, { sessionId: 'win-conv', cwd, startedAt: T0 - 1500 });
+    const noted: string[] = [];
+    const one = terminal();
+    assert.equal(chatStateFor(one, summary('claude'), {}, depsAt(T0, noted)).conversation, 'win-conv');
+    // A second live process of the same folder: the two cannot be told apart.
+    claude.processFile(process.ppid, { sessionId: 'other-conv', cwd, startedAt: T0 });
+    const two = terminal();
+    assert.equal(chatStateFor(two, summary('claude'), {}, depsAt(T0, noted)).conversation, null);
+    assert.deepEqual(noted, ['win-conv']);
+  });
+
   it('leaves a conversation the hooks named alone', () => {
     claude.transcript(cwd, 'from-hooks', [claude.prompt('hooked')]);
     claude.processFile(5001, { sessionId: 'from-file', cwd, startedAt: T0 });
