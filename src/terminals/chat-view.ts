@@ -346,10 +346,9 @@ export async function imagePreviewIn(
   try {
     let path = typeof filePath === 'string' ? filePath.trim() : '';
     if (!path || path.length > PREVIEW_PATH_MAX || path.includes('\0')) return no;
-    const mime = Object.hasOwn(PREVIEW_MIME, extname(path).toLowerCase())
-      ? PREVIEW_MIME[extname(path).toLowerCase()]
-      : null;
-    if (!mime) return no;
+    const ending = extname(path).toLowerCase();
+    if (!Object.hasOwn(PREVIEW_MIME, ending)) return no;
+    const mime = PREVIEW_MIME[ending];
     if (path === '~' || path.startsWith('~/') || path.startsWith('~\\')) {
       path = join(shell().paths.home, path.slice(1));
     }
