@@ -1,0 +1,166 @@
+// Terminal output throughput: MB/s through the whole output path of the session core (replay
+// buffer, every per-chunk consumer the core feeds, a page and a tablet watcher) against a raw read
+// of the same command's pseudo-terminal output in the same run. Line-at-a-time and large-write
+// producers, 1 and 10 terminals at once, the event loop's p99 delay, and the resident memory after
+// 200 MB of output. Whatever the core feeds per chunk is measured here without changes.
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { useShell } from '../src/platform/current.ts';
+import { createMemoryShell } from '../src/platform/memory-shell.ts';
+import { setLogConsole } from '../src/shell/log.ts';
+import type { PtyLibrary } from '../src/terminals/pty-library.ts';
+import { type RemoteKey, setRemoteSink, spawnSession } from '../src/terminals/sessions.ts';
+import { writeSession } from '../src/terminals/typed-input.ts';
+
+const SHELL = '/bin/sh';
+const home = join(tmpdir(), `vl-bench-term-${process.pid}`);
+mkdirSync(home, { recursive: true });
+process.env.HOME = home;
+process.env.SHELL = SHELL;
+setLogConsole(false);
+const memShell = createMemoryShell({ paths: { home } });
+useShell(memShell);
+const pty = createRequire(import.meta.url)('node-pty') as PtyLibrary;
+
+type Producer = { name: string; command: (bytes: number) => string };
+// base64 of random bytes: 4 output characters per 3 input bytes. To a terminal, base64 writes a
+// line at a time; with -w0 it writes one endless line in large blocks.
+const LINES: Producer = {
+  name: 'line-at-a-time',
+  command: (out) => `head -c ${Math.ceil((out * 3) / 4)} /dev/urandom | base64`,
+};
+const LARGE: Producer = {
+  name: 'large-write',
+  command: (out) => `head -c ${Math.ceil((out * 3) / 4)} /dev/urandom | base64 -w0`,
+};
+
+interface Run {
+  units: number;
+  ms: number;
+  p99: number;
+}
+
+function line(command: string): string {
+  // exec: the shell's end is the command's end, and nothing else follows the output.
+  return `exec sh -c '${command}'\r`;
+}
+
+async function measure(start: (done: (units: number) => void) => void, count: number): Promise<Run> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const t0 = performance.now();
+  let total = 0;
+  await new Promise<void>((resolve) => {
+    let left = count;
+    for (let i = 0; i < count; i++) {
+      start((units) => {
+        total += units;
+        if (--left === 0) resolve();
+      });
+    }
+  });
+  const ms = performance.now() - t0;
+  delay.disable();
+  return { units: total, ms, p99: delay.percentile(99) / 1e6 };
+}
+
+/** The same shell, started and typed into the same way, its output only counted. */
+function rawTerminal(command: string, done: (units: number) => void): void {
+  const p = pty.spawn(SHELL, ['-l'], {
+    name: 'xterm-256color',
+    cols: 80,
+    rows: 24,
+    cwd: home,
+    env: { ...(process.env as Record<string, string>), TERM: 'xterm-256color' },
+  });
+  let units = 0;
+  p.onData((d) => {
+    units += d.length;
+  });
+  p.onExit(() => done(units));
+  p.write(line(command));
+}
+
+let sinks = 0;
+
+/** A terminal of the session core with a page and a tablet watching it. */
+function coreTerminal(command: string, done: (units: number) => void): void {
+  const page = memShell.createWindow({});
+  let units = 0;
+  // The page's transport is the real shell's business; here it only counts what arrives.
+  page.send = (channel: string, payload?: unknown) => {
+    if (channel === 'terminal:data') units += (payload as { data: string }).data.length;
+    if (channel === 'terminal:exit') {
+      page.destroy();
+      done(units);
+    }
+  };
+  const key = `lan:bench-${++sinks}` as RemoteKey;
+  let tablet = 0;
+  setRemoteSink(key, (kind, payload) => {
+    if (kind === 'data') tablet += (payload as { data: string }).data.length;
+    if (kind === 'exit' && tablet !== units) throw new Error('the tablet missed output');
+  });
+  const r = spawnSession({ cwd: home }, page.id);
+  spawnSession({ sessionId: r.sessionId }, key);
+  writeSession(r.sessionId, line(command));
+}
+
+const mb = (units: number, ms: number) => units / 1e6 / (ms / 1000);
+const fmt = (n: number, d = 1) => n.toFixed(d).padStart(7);
+
+function rss(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().rss / 1024 / 1024;
+}
+
+const ROUNDS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Raw and core in turn, ROUNDS times each, so drift of the machine hits both alike; medians shown. */
+async function compare(producer: Producer, terminals: number, perTerminal: number): Promise<void> {
+  const command = producer.command(perTerminal);
+  const raw: Run[] = [];
+  const core: Run[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    raw.push(await measure((done) => rawTerminal(command, done), terminals));
+    core.push(await measure((done) => coreTerminal(command, done), terminals));
+  }
+  const rawMb = median(raw.map((r) => mb(r.units, r.ms)));
+  const coreMb = median(core.map((r) => mb(r.units, r.ms)));
+  console.log(
+    `${producer.name.padEnd(15)} x${String(terminals).padEnd(3)}` +
+      ` raw ${fmt(rawMb)} MB/s  core ${fmt(coreMb)} MB/s  ratio ${fmt(coreMb / rawMb, 2)}` +
+      `  loop p99 raw ${fmt(median(raw.map((r) => r.p99)))} ms  core ${fmt(median(core.map((r) => r.p99)))} ms`,
+  );
+}
+
+const baseRss = rss();
+console.log(
+  `shell ${SHELL}; MB = 10^6 UTF-16 code units of output; medians of ${ROUNDS} rounds; ratio = core / raw (1.00 = no cost)`,
+);
+await compare(LINES, 1, 8e6);
+await compare(LINES, 10, 1.5e6);
+await compare(LARGE, 1, 50e6);
+await compare(LARGE, 10, 8e6);
+
+// Resident memory after 200 MB of output, beside the same amount read raw.
+const afterWarmup = rss();
+const bigRaw = await measure((done) => rawTerminal(LARGE.command(200e6), done), 1);
+const afterRaw = rss();
+const big = await measure((done) => coreTerminal(LARGE.command(200e6), done), 1);
+const afterCore = rss();
+console.log(
+  `rss after 200 MB: start ${fmt(baseRss, 0)} MB, before ${fmt(afterWarmup, 0)} MB,` +
+    ` after raw ${fmt(afterRaw, 0)} MB, after core ${fmt(afterCore, 0)} MB` +
+    ` (raw ${fmt(mb(bigRaw.units, bigRaw.ms))} MB/s, core ${fmt(mb(big.units, big.ms))} MB/s;` +
+    ` rss ratio core/raw ${fmt(afterCore / afterRaw, 2)})`,
+);
+process.exit(0);
