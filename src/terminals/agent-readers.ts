@@ -28,5 +28,4 @@ export {
   readChunk,
   realFolder,
   type TranscriptChunk,
-  useReaderClock,
 } from './reader-common.ts';

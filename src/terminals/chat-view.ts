@@ -20,6 +20,8 @@ import {
   type TranscriptChunk,
   transcriptPathFor,
 } from './agent-readers.ts';
+import { clock } from './clock.ts';
+import { getSession, type TerminalSession } from './sessions.ts';
 
 /** The tools whose own records the Chat view reads. */
 export const CHAT_AGENTS = ['claude', 'codex', 'opencode', 'kimi', 'cursor'] as const;
@@ -91,7 +93,8 @@ export interface ChatTerminal {
   createdAt: number;
   ptyProcess: { pid: number };
   agentSession: { tool: string; id: string } | null;
-  status: { snapshot(n: number, opts?: { scrollback?: boolean }): string[] } | null;
+  /** The status object; its screen lines come from its `snapshot`. */
+  status: object | null;
   agentFromHooks?: boolean;
   chatFile?: ChatFile | null;
   claudeProc?: ClaudeProc | null;
@@ -212,9 +215,12 @@ export function noteClaudeFromProcess(term: ChatTerminal, deps: ChatDeps): void 
 
 // ---- the chat state ----------------------------------------------------------------------
 
+type Snapshot = (n: number, opts?: { scrollback?: boolean }) => string[];
+
 function screenOf(term: ChatTerminal, n: number): string[] {
-  if (n <= 0 || !term.status) return [];
-  return term.status.snapshot(n, { scrollback: true }).slice(-n);
+  const status = term.status as { snapshot?: Snapshot } | null;
+  if (n <= 0 || typeof status?.snapshot !== 'function') return [];
+  return status.snapshot(n, { scrollback: true }).slice(-n);
 }
 
 function searchRecord(tool: ChatAgent, named: string | null, term: ChatTerminal): string | null {
@@ -376,14 +382,12 @@ export async function imagePreviewIn(
 // ---- the entry points for pages and tablets ----------------------------------------------
 
 /**
- * What the Chat view asks of the terminal registry and its list: the live terminal of an id, its
- * summary without preview lines, and the recording of a conversation id found here.
+ * What the Chat view takes from the terminal list: a live terminal's summary without preview
+ * lines, and the recording of a conversation id found here. The list puts it in.
  */
 export interface ChatHost {
-  terminal(id: string): ChatTerminal | null;
-  summary(id: string, term: ChatTerminal): ChatSummary;
+  summary(id: string, term: TerminalSession): ChatSummary;
   noteAgentSession: ChatDeps['noteAgentSession'];
-  now?: () => number;
 }
 
 let host: ChatHost | null = null;
@@ -395,17 +399,16 @@ export function useChatHost(h: ChatHost | null): void {
 /** The page's and the tablets' `chatState`: null when no live terminal has that id. */
 export function chatState(sessionId: unknown, opts?: unknown): ChatState | null {
   const id = String(sessionId);
-  const term = host?.terminal(id) ?? null;
-  if (!host || !term) return null;
-  const now = host.now ? host.now() : Date.now();
+  const term = getSession(id);
+  if (!term || !host) return null;
   return chatStateFor(term, host.summary(id, term), opts ?? {}, {
-    now,
+    now: clock().now(),
     noteAgentSession: host.noteAgentSession,
   });
 }
 
 /** The page's `imagePreview`: never fails, every refusal is `ok` false. */
 export function imagePreview(sessionId: unknown, filePath: unknown): Promise<PreviewAnswer> {
-  const term = host?.terminal(String(sessionId)) ?? null;
+  const term = getSession(String(sessionId));
   return imagePreviewIn(term ? term.cwd : null, filePath);
 }

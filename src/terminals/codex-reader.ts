@@ -1,6 +1,7 @@
 // Codex's rollout logs: `sessions/<year>/<month>/<day>/rollout-<local time>-<thread id>.jsonl`.
 import { readdirSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import { clock } from './clock.ts';
 import {
   codexHome,
   dateMs,
@@ -8,7 +9,6 @@ import {
   isConversationId,
   isRecord,
   parseJson,
-  readerNow,
   readHead,
   realFolder,
 } from './reader-common.ts';
@@ -25,7 +25,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** The day folder of a local date, `daysBack` steps of 24 hours before now. */
 function dayFolder(root: string, daysBack: number): string {
-  const d = new Date(readerNow() - daysBack * DAY_MS);
+  const d = new Date(clock().now() - daysBack * DAY_MS);
   return join(root, String(d.getFullYear()).padStart(4, '0'), two(d.getMonth() + 1), two(d.getDate()));
 }
 

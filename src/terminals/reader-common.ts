@@ -5,12 +5,11 @@ import { closeSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { hasShell, shell } from '../platform/current.ts';
+import { AGENT_SESSION_ID_RE } from './ids.ts';
 
 /** 1 to 100 characters: an ASCII letter or digit first, then letters, digits, `.`, `_` or `-`. */
-const CONVERSATION_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
-
 export function isConversationId(id: unknown): id is string {
-  return typeof id === 'string' && CONVERSATION_ID.test(id);
+  return typeof id === 'string' && AGENT_SESSION_ID_RE.test(id);
 }
 
 export const KIB = 1024;
@@ -70,17 +69,6 @@ export function realFolder(path: string): string {
 
 export function sameFolder(a: string, b: string): boolean {
   return realFolder(a) === realFolder(b);
-}
-
-/** The clock the readers use for "today" and the like; tests put a fixed one in. */
-let clock: () => number = Date.now;
-
-export function useReaderClock(fn: (() => number) | null): void {
-  clock = fn ?? Date.now;
-}
-
-export function readerNow(): number {
-  return clock();
 }
 
 /** One read of a JSON-lines record: whole lines only, with the byte places of the text. */

@@ -12,6 +12,7 @@ import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
 import { acquire, release } from '../shell/keep-awake.ts';
 import { log } from '../shell/log.ts';
+import type { ChatFile, ClaudeProc } from './chat-view.ts';
 import { clock } from './clock.ts';
 import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
@@ -24,6 +25,7 @@ import {
   terminalProcessEnv,
 } from './terminal-env.ts';
 import { killTreeThen } from './terminal-tree-kill.ts';
+import type { TranscriptStepsCache } from './transcript-steps.ts';
 
 /** Replay buffer cap, in UTF-16 code units of the output text. */
 export const REPLAY_BUFFER_BYTES = 256 * 1024;
@@ -108,6 +110,13 @@ export interface TerminalSession {
   controlToken: string;
   /** When the app last typed into it on its own account. */
   schedTypedAt?: number;
+  /** The Chat view's memory: the record found, and Claude Code's process file. */
+  chatFile?: ChatFile | null;
+  claudeProc?: ClaudeProc | null;
+  /** The agent's hooks named its conversation (the Chat view's process look then stays away). */
+  agentFromHooks?: boolean;
+  /** The steps last read from the agent's transcript, for the terminal list. */
+  transcriptSteps?: TranscriptStepsCache | null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,29 +2,49 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
+import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { registerChatChannels } from '../../src/terminals/chat-channels.ts';
-import { type ChatHost, type ChatTerminal, useChatHost } from '../../src/terminals/chat-view.ts';
+import { type ChatHost, useChatHost } from '../../src/terminals/chat-view.ts';
+import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
+import {
+  getSession,
+  resetTerminalSessions,
+  spawnSession,
+  type TerminalStatus,
+  useStatusFactory,
+} from '../../src/terminals/sessions.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
+import { fakePtyLibrary } from './fakes.ts';
 import { agentHomes, claude, writeFile } from './reader-fixtures.ts';
+
+/** A status object with a screen, as the attention status will give it. */
+function screenStatus(lines: string[]): TerminalStatus {
+  return {
+    times: { lastInputAt: 0 },
+    onOutput() {},
+    onInput() {},
+    resize() {},
+    cursorKeysApp: () => false,
+    dispose() {},
+    snapshot: (n: number) => lines.slice(-n),
+  } as TerminalStatus;
+}
 
 function setup() {
   const s = installMemoryShell({ platform: 'linux' });
   resetChannels();
   setAppSenderCheck(() => true);
   registerChatChannels();
+  resetTerminalSessions();
+  resetKeepAwake();
+  usePtyLibrary(fakePtyLibrary());
+  useStatusFactory(() => screenStatus(['$ claude', '> ']));
   agentHomes();
   const cwd = tempDir();
-  const term: ChatTerminal = {
-    cwd,
-    cols: 90,
-    createdAt: Date.now(),
-    ptyProcess: { pid: 0 },
-    agentSession: null,
-    status: { snapshot: (n) => ['$ claude', '> '].slice(-n) },
-  };
+  spawnSession({ sessionId: '7', cwd, cols: 90 });
+  const term = getSession('7')!;
   const noted: unknown[] = [];
   const host: ChatHost = {
-    terminal: (id) => (id === '7' ? term : null),
     summary: () => ({ state: 'finished', reason: 'done', tool: 'claude', report: null, activity: null }),
     noteAgentSession(t, ev) {
       noted.push(ev);
@@ -35,7 +55,12 @@ function setup() {
   return { s, term, cwd, noted, win: s.createWindow({}) };
 }
 
-afterEach(() => useChatHost(null));
+afterEach(() => {
+  useChatHost(null);
+  useStatusFactory(null);
+  resetTerminalSessions();
+  usePtyLibrary(undefined);
+});
 
 describe('the Chat view requests of the page bridge', () => {
   it('answers chatState by the id as text, with opts missing taken as empty', async () => {
@@ -52,7 +77,8 @@ describe('the Chat view requests of the page bridge', () => {
 
   it("hands a conversation found through the process file over, never as the hooks'", async () => {
     const { s, win, term, cwd, noted } = setup();
-    term.ptyProcess.pid = process.ppid; // this test runs under it, seen through the real `ps`
+    // The shell's pid as this test's parent: the test runs under it, seen through the real `ps`.
+    (term.ptyProcess as { pid: number }).pid = process.ppid;
     claude.transcript(cwd, 'by-hand', [claude.prompt('typed by hand')]);
     claude.processFile(process.pid, { sessionId: 'by-hand', cwd, startedAt: Date.now() });
     const a = (await s.request(win, 'terminal:chatState', ['7', {}])) as Record<string, unknown>;

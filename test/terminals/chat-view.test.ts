@@ -36,7 +36,7 @@ function terminal(over: Partial<ChatTerminal> = {}): ChatTerminal {
     createdAt: T0 - 1000,
     ptyProcess: { pid: SHELL_PID },
     agentSession: null,
-    status: { snapshot: (n) => SCREEN.slice(-n) },
+    status: { snapshot: (n: number) => SCREEN.slice(-n) },
     ...over,
   };
 }

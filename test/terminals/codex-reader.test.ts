@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
-import { codexLogFor, useReaderClock } from '../../src/terminals/agent-readers.ts';
+import { codexLogFor } from '../../src/terminals/agent-readers.ts';
+import { useClock } from '../../src/terminals/clock.ts';
 import { tempDir } from '../helpers.ts';
+import { fakeClock } from './fakes.ts';
 import { agentHomes, codex } from './reader-fixtures.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -14,9 +16,9 @@ const iso = (t: number) => new Date(t).toISOString();
 
 beforeEach(() => {
   agentHomes();
-  useReaderClock(() => NOW);
+  useClock(fakeClock(NOW));
 });
-after(() => useReaderClock(null));
+after(() => useClock(null));
 
 describe('Codex rollout logs by thread id', () => {
   it('looks through the last 14 day folders, newest first, then walks every log', () => {
