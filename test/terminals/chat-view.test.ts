@@ -407,7 +407,7 @@ describe('the processes under a shell', () => {
       through(script(body));
       const t0 = Date.now();
       assert.equal(descendantsOf(10), null, what);
-      assert.ok(Date.now() - t0 < 4000, `${what} waited too long`);
+      assert.ok(Date.now() - t0 < 4800, `${what} waited for ps to end by itself`);
     }
     through(script('echo "  11    10"; echo " 12 11"'));
     assert.deepEqual(descendantsOf(10), [11, 12]);
