@@ -7,7 +7,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
-import { type ChatTerminal, chatStateFor } from '../src/terminals/chat-view.ts';
+import { type ChatSummary, type ChatTerminal, chatStateFor } from '../src/terminals/chat-view.ts';
 import { scratch } from './bench-util.ts';
 
 const { dir, done } = scratch('vl-bench-poll-');
@@ -18,7 +18,13 @@ mkdirSync(join(dir, 'claude', 'sessions'), { recursive: true });
 const VIEWS = 10;
 const POLL_MS = 250;
 const RUN_MS = 6000;
-const summary = { state: 'finished', reason: null, tool: 'claude', report: null, activity: null };
+const summary: ChatSummary = {
+  state: 'finished',
+  reason: null,
+  tool: 'claude',
+  report: null,
+  activity: null,
+};
 
 async function phase(views: number): Promise<{ p99: number; max: number; asks: number }> {
   const terms: ChatTerminal[] = Array.from({ length: views }, () => ({

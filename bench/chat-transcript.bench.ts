@@ -4,7 +4,7 @@ import { appendFileSync, closeSync, mkdirSync, openSync, readSync, statSync, wri
 import { join } from 'node:path';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
-import { type ChatTerminal, chatStateFor } from '../src/terminals/chat-view.ts';
+import { type ChatSummary, type ChatTerminal, chatStateFor } from '../src/terminals/chat-view.ts';
 import { claudeFolderKey } from '../src/terminals/claude-reader.ts';
 import { fmt, medianMicros, scratch } from './bench-util.ts';
 
@@ -32,7 +32,7 @@ const term: ChatTerminal = {
   agentFromHooks: true,
   status: null,
 };
-const summary = { state: 'working', reason: null, tool: 'claude', report: null, activity: null };
+const summary: ChatSummary = { state: 'working', reason: null, tool: 'claude', report: null, activity: null };
 const deps = { now: Date.now(), noteAgentSession() {} };
 let to = chatStateFor(term, summary, {}, deps).transcript!.to;
 

@@ -3,6 +3,11 @@
 // of the same command's pseudo-terminal output in the same run. Line-at-a-time and large-write
 // producers, 1 and 10 terminals at once, the event loop's p99 delay, and the resident memory after
 // 200 MB of output. Whatever the core feeds per chunk is measured here without changes.
+//
+// The headless emulators (the attention status every terminal has, and the transcript of a
+// terminal that keeps history) parse behind the output; a run ends only once both have parsed all
+// of it, so their whole cost is in the figure. "core" is a terminal without history, "+transcript"
+// one with it.
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -10,9 +15,17 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
-import { setLogConsole } from '../src/shell/log.ts';
+import { onLog, setLogConsole } from '../src/shell/log.ts';
 import type { PtyLibrary } from '../src/terminals/pty-library.ts';
-import { type RemoteKey, setRemoteSink, spawnSession } from '../src/terminals/sessions.ts';
+import {
+  getSession,
+  type RemoteKey,
+  setRemoteSink,
+  spawnSession,
+  useStatusFactory,
+} from '../src/terminals/sessions.ts';
+import { createStatus } from '../src/terminals/status.ts';
+import { createTranscript, type Transcript } from '../src/terminals/transcript.ts';
 import { writeSession } from '../src/terminals/typed-input.ts';
 
 const SHELL = '/bin/sh';
@@ -24,6 +37,24 @@ setLogConsole(false);
 const memShell = createMemoryShell({ paths: { home } });
 useShell(memShell);
 const pty = createRequire(import.meta.url)('node-pty') as PtyLibrary;
+
+// An emulator that falls too far behind skips output and says so; the figures count on none.
+let skipped = 0;
+onLog((l) => {
+  if (l.message.includes('fell behind')) skipped++;
+});
+
+// The status as every terminal gets it, except that its end waits until it has parsed everything
+// it was fed: the run's clock stops only then.
+const parsing = new Set<Promise<void>>();
+function untilParsed(p: Promise<void>): void {
+  parsing.add(p);
+  p.finally(() => parsing.delete(p));
+}
+useStatusFactory((size) => {
+  const status = createStatus(size);
+  return { ...status, dispose: () => untilParsed(status.settled().then(() => status.dispose())) };
+});
 
 type Producer = { name: string; command: (bytes: number) => string };
 // base64 of random bytes: 4 output characters per 3 input bytes. To a terminal, base64 writes a
@@ -86,16 +117,22 @@ function rawTerminal(command: string, done: (units: number) => void): void {
 
 let sinks = 0;
 
-/** A terminal of the session core with a page and a tablet watching it. */
-function coreTerminal(command: string, done: (units: number) => void): void {
+/** A terminal of the session core with a page and a tablet watching it, with history or without. */
+function coreTerminal(command: string, done: (units: number) => void, history = false): void {
   const page = memShell.createWindow({});
   let units = 0;
+  let transcript: Transcript | null = null;
   // The page's transport is the real shell's business; here it only counts what arrives.
   page.send = (channel: string, payload?: unknown) => {
     if (channel === 'terminal:data') units += (payload as { data: string }).data.length;
     if (channel === 'terminal:exit') {
       page.destroy();
-      done(units);
+      // The status ends right after this event; both emulators finish parsing, then the run ends.
+      setImmediate(() => {
+        const t = transcript;
+        if (t) untilParsed(t.settled().then(() => t.dispose()));
+        Promise.all([...parsing]).then(() => done(units));
+      });
     }
   };
   const key = `lan:bench-${++sinks}` as RemoteKey;
@@ -105,6 +142,12 @@ function coreTerminal(command: string, done: (units: number) => void): void {
     if (kind === 'exit' && tablet !== units) throw new Error('the tablet missed output');
   });
   const r = spawnSession({ cwd: home }, page.id);
+  if (history) {
+    // What the history archive gives a terminal that keeps history: a transcript at its size.
+    const s = getSession(r.sessionId)!;
+    transcript = createTranscript({ cols: s.cols, rows: s.rows });
+    s.history = { transcript };
+  }
   spawnSession({ sessionId: r.sessionId }, key);
   writeSession(r.sessionId, line(command));
 }
@@ -129,16 +172,21 @@ async function compare(producer: Producer, terminals: number, perTerminal: numbe
   const command = producer.command(perTerminal);
   const raw: Run[] = [];
   const core: Run[] = [];
+  const kept: Run[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     raw.push(await measure((done) => rawTerminal(command, done), terminals));
     core.push(await measure((done) => coreTerminal(command, done), terminals));
+    kept.push(await measure((done) => coreTerminal(command, done, true), terminals));
   }
   const rawMb = median(raw.map((r) => mb(r.units, r.ms)));
   const coreMb = median(core.map((r) => mb(r.units, r.ms)));
+  const keptMb = median(kept.map((r) => mb(r.units, r.ms)));
+  const p99 = (runs: Run[]) => fmt(median(runs.map((r) => r.p99)));
   console.log(
     `${producer.name.padEnd(15)} x${String(terminals).padEnd(3)}` +
       ` raw ${fmt(rawMb)} MB/s  core ${fmt(coreMb)} MB/s  ratio ${fmt(coreMb / rawMb, 2)}` +
-      `  loop p99 raw ${fmt(median(raw.map((r) => r.p99)))} ms  core ${fmt(median(core.map((r) => r.p99)))} ms`,
+      `  +transcript ${fmt(keptMb)} MB/s  ratio ${fmt(keptMb / rawMb, 2)}` +
+      `  loop p99 raw ${p99(raw)} ms  core ${p99(core)} ms  +transcript ${p99(kept)} ms`,
   );
 }
 
@@ -155,12 +203,13 @@ await compare(LARGE, 10, 8e6);
 const afterWarmup = rss();
 const bigRaw = await measure((done) => rawTerminal(LARGE.command(200e6), done), 1);
 const afterRaw = rss();
-const big = await measure((done) => coreTerminal(LARGE.command(200e6), done), 1);
+const big = await measure((done) => coreTerminal(LARGE.command(200e6), done, true), 1);
 const afterCore = rss();
 console.log(
   `rss after 200 MB: start ${fmt(baseRss, 0)} MB, before ${fmt(afterWarmup, 0)} MB,` +
     ` after raw ${fmt(afterRaw, 0)} MB, after core ${fmt(afterCore, 0)} MB` +
     ` (raw ${fmt(mb(bigRaw.units, bigRaw.ms))} MB/s, core ${fmt(mb(big.units, big.ms))} MB/s;` +
-    ` rss ratio core/raw ${fmt(afterCore / afterRaw, 2)})`,
+    ` rss ratio core/raw ${fmt(afterCore / afterRaw, 2)}; core with history)`,
 );
+console.log(`output skipped by an emulator that fell behind: ${skipped} time(s)`);
 process.exit(0);

@@ -21,7 +21,9 @@ import {
   transcriptPathFor,
 } from './agent-readers.ts';
 import { clock } from './clock.ts';
+import type { TurnActivity, TurnReport } from './hook-turns.ts';
 import { getSession, type TerminalSession } from './sessions.ts';
+import type { AttentionState, TerminalStatus } from './status.ts';
 
 /** The tools whose own records the Chat view reads. */
 export const CHAT_AGENTS = ['claude', 'codex', 'opencode', 'kimi', 'cursor'] as const;
@@ -40,11 +42,11 @@ export const CLAUDE_LOOK_MS = 1000;
 export const CLAUDE_RELOOK_MS = 2000;
 
 export interface ChatState {
-  state: string;
+  state: AttentionState;
   reason: string | null;
   tool: string | null;
-  report: unknown;
-  activity: unknown;
+  report: TurnReport | null;
+  activity: TurnActivity | null;
   screen: string[];
   conversation: string | null;
   transcript: TranscriptChunk | null;
@@ -93,8 +95,7 @@ export interface ChatTerminal {
   createdAt: number;
   ptyProcess: { pid: number };
   agentSession: { tool: string; id: string } | null;
-  /** The status object; its screen lines come from its `snapshot`. */
-  status: object | null;
+  status: Pick<TerminalStatus, 'snapshot'> | null;
   agentFromHooks?: boolean;
   chatFile?: ChatFile | null;
   claudeProc?: ClaudeProc | null;
@@ -102,11 +103,11 @@ export interface ChatTerminal {
 
 /** The first five members of a `ChatState`, as the terminal's summary has them. */
 export interface ChatSummary {
-  state: string;
+  state: AttentionState;
   reason: string | null;
   tool: string | null;
-  report: unknown;
-  activity: unknown;
+  report: TurnReport | null;
+  activity: TurnActivity | null;
 }
 
 export interface ChatDeps {
@@ -215,12 +216,9 @@ export function noteClaudeFromProcess(term: ChatTerminal, deps: ChatDeps): void 
 
 // ---- the chat state ----------------------------------------------------------------------
 
-type Snapshot = (n: number, opts?: { scrollback?: boolean }) => string[];
-
 function screenOf(term: ChatTerminal, n: number): string[] {
-  const status = term.status as { snapshot?: Snapshot } | null;
-  if (n <= 0 || typeof status?.snapshot !== 'function') return [];
-  return status.snapshot(n, { scrollback: true }).slice(-n);
+  if (n <= 0 || !term.status) return [];
+  return term.status.snapshot(n, { scrollback: true }).slice(-n);
 }
 
 function searchRecord(tool: ChatAgent, named: string | null, term: ChatTerminal): string | null {

@@ -2,6 +2,7 @@
 // file each running process keeps under `sessions/<process id>.json`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { describeStep, type StepLine } from './hook-turns.ts';
 import {
   claudeHome,
   dateMs,
@@ -14,9 +15,8 @@ import {
   STEPS_TAIL_BYTES,
   sameFolder,
 } from './reader-common.ts';
-import { describeStep } from './step-wording.ts';
 
-export { claudeHome };
+export { claudeHome, type StepLine };
 
 /** The folder path with every character that is not an ASCII letter or digit made `-`. */
 export function claudeFolderKey(cwd: string): string {
@@ -121,12 +121,6 @@ export function claudeSessionAt(file: string): string | null {
   } catch {
     return null;
   }
-}
-
-export interface StepLine {
-  icon: string;
-  text: string;
-  at: number;
 }
 
 export interface TurnSteps {

@@ -17,6 +17,7 @@ import { clock } from './clock.ts';
 import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
+import { createStatus, type TerminalStatus } from './status.ts';
 import {
   defaultShell,
   defaultShellArgs,
@@ -25,6 +26,7 @@ import {
   terminalProcessEnv,
 } from './terminal-env.ts';
 import { killTreeThen } from './terminal-tree-kill.ts';
+import type { Transcript } from './transcript.ts';
 import type { TranscriptStepsCache } from './transcript-steps.ts';
 
 /** Replay buffer cap, in UTF-16 code units of the output text. */
@@ -45,16 +47,7 @@ export type PageId = number;
 export type Watcher = PageId | RemoteKey;
 export type RemoteSink = (kind: string, payload: unknown) => void;
 
-/** What the core asks of a terminal's status object; the attention status builds on it. */
-export interface TerminalStatus {
-  times: { lastInputAt: number };
-  onOutput(chunk: string): void;
-  onInput(text: string): void;
-  resize(cols: number, rows: number): void;
-  /** Whether the program asked for application cursor keys (arrows as ESC O and a letter). */
-  cursorKeysApp(): boolean;
-  dispose(): void;
-}
+export type { TerminalStatus };
 export type StatusFactory = (size: { cols: number; rows: number }) => TerminalStatus;
 
 export interface TerminalRestore {
@@ -85,6 +78,11 @@ export type SpawnResult =
   | { sessionId: string; cwd: string; reused: true; replay: string }
   | { sessionId: string; missing: true };
 
+/** A terminal's live history (the history archive keeps it); the core feeds its transcript. */
+export interface SessionHistory {
+  transcript: Transcript;
+}
+
 export interface TerminalSession {
   readonly id: string;
   ptyProcess: PtyHandle;
@@ -95,7 +93,7 @@ export interface TerminalSession {
   cols: number;
   rows: number;
   keepAwake: boolean;
-  history: object | null;
+  history: SessionHistory | null;
   historyDir: string | null;
   /** Windows: a replay went out, and the next resize forces a full repaint. */
   repaintPending: boolean;
@@ -128,29 +126,16 @@ const remoteSinks = new Map<RemoteKey, RemoteSink>();
 let backendApiPort: number | null = null;
 let restoreFrozen = false;
 
-// Until the attention status is wired in, a terminal's status keeps only its last input time.
-function inputTimeStatus(): TerminalStatus {
-  let disposed = false;
-  const status: TerminalStatus = {
-    times: { lastInputAt: 0 },
-    onOutput() {},
-    onInput(text) {
-      if (!disposed && typeof text === 'string' && text !== '') status.times.lastInputAt = clock().now();
-    },
-    resize() {},
-    cursorKeysApp: () => false,
-    dispose() {
-      disposed = true;
-    },
-  };
-  return status;
+// Every terminal's attention status, on the terminals' clock.
+function attentionStatus(size: { cols: number; rows: number }): TerminalStatus {
+  return createStatus({ cols: size.cols, rows: size.rows, now: () => clock().now() });
 }
 
-let statusFactory: StatusFactory = inputTimeStatus;
+let statusFactory: StatusFactory = attentionStatus;
 
 /** Puts in the status object every new terminal gets (null: the built-in one). */
 export function useStatusFactory(factory: StatusFactory | null): void {
-  statusFactory = factory ?? inputTimeStatus;
+  statusFactory = factory ?? attentionStatus;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -365,6 +350,7 @@ function onOutput(s: TerminalSession, chunk: string): void {
 
   // ---- per-chunk consumers, in order, one line each --------------------------------------------
   s.status?.onOutput(chunk);
+  s.history?.transcript.write(chunk);
   // ---- end of the per-chunk consumers ----------------------------------------------------------
 
   tellWatchers(s, 'data', { sessionId: s.id, data: chunk });
@@ -587,6 +573,7 @@ export function resizeSession(id: unknown, cols: unknown, rows: unknown): void {
     log.warn(`[terminal] resize failed: ${messageOf(err)}`);
   }
   s.status?.resize(size.cols, size.rows);
+  s.history?.transcript.resize(size.cols, size.rows);
 }
 
 export function detachSession(id: unknown, watcher: unknown): boolean {
@@ -620,5 +607,5 @@ export function resetTerminalSessions(): void {
   remoteSinks.clear();
   backendApiPort = null;
   restoreFrozen = false;
-  statusFactory = inputTimeStatus;
+  statusFactory = attentionStatus;
 }

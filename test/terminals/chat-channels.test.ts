@@ -6,29 +6,10 @@ import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { registerChatChannels } from '../../src/terminals/chat-channels.ts';
 import { type ChatHost, useChatHost } from '../../src/terminals/chat-view.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
-import {
-  getSession,
-  resetTerminalSessions,
-  spawnSession,
-  type TerminalStatus,
-  useStatusFactory,
-} from '../../src/terminals/sessions.ts';
+import { getSession, resetTerminalSessions, spawnSession } from '../../src/terminals/sessions.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
 import { fakePtyLibrary } from './fakes.ts';
 import { agentHomes, claude, writeFile } from './reader-fixtures.ts';
-
-/** A status object with a screen, as the attention status will give it. */
-function screenStatus(lines: string[]): TerminalStatus {
-  return {
-    times: { lastInputAt: 0 },
-    onOutput() {},
-    onInput() {},
-    resize() {},
-    cursorKeysApp: () => false,
-    dispose() {},
-    snapshot: (n: number) => lines.slice(-n),
-  } as TerminalStatus;
-}
 
 function setup() {
   const s = installMemoryShell({ platform: 'linux' });
@@ -37,11 +18,12 @@ function setup() {
   registerChatChannels();
   resetTerminalSessions();
   resetKeepAwake();
-  usePtyLibrary(fakePtyLibrary());
-  useStatusFactory(() => screenStatus(['$ claude', '> ']));
   agentHomes();
   const cwd = tempDir();
+  const lib = fakePtyLibrary();
+  usePtyLibrary(lib);
   spawnSession({ sessionId: '7', cwd, cols: 90 });
+  lib.last().emitData('$ claude\r\n> ');
   const term = getSession('7')!;
   const noted: unknown[] = [];
   const host: ChatHost = {
@@ -57,21 +39,21 @@ function setup() {
 
 afterEach(() => {
   useChatHost(null);
-  useStatusFactory(null);
   resetTerminalSessions();
   usePtyLibrary(undefined);
 });
 
 describe('the Chat view requests of the page bridge', () => {
   it('answers chatState by the id as text, with opts missing taken as empty', async () => {
-    const { s, win } = setup();
+    const { s, win, term } = setup();
+    await term.status!.settled();
     const a = (await s.request(win, 'terminal:chatState', [7])) as Record<string, unknown>;
     assert.equal(a.state, 'finished');
     assert.equal(a.format, 'claude');
     assert.deepEqual(a.screen, []);
     assert.equal(a.cols, 90);
     const b = (await s.request(win, 'terminal:chatState', ['7', { screen: 1 }])) as Record<string, unknown>;
-    assert.deepEqual(b.screen, ['> ']);
+    assert.deepEqual(b.screen, ['>']);
     assert.equal(await s.request(win, 'terminal:chatState', ['gone', {}]), null);
   });
 

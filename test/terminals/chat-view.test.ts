@@ -11,6 +11,7 @@ import {
   runToolSync,
   usePsRunner,
 } from '../../src/terminals/chat-view.ts';
+import type { AttentionState } from '../../src/terminals/status.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
 import {
   agentHomes,
@@ -41,7 +42,7 @@ function terminal(over: Partial<ChatTerminal> = {}): ChatTerminal {
   };
 }
 
-const summary = (tool: string | null, state = 'working'): ChatSummary => ({
+const summary = (tool: string | null, state: AttentionState = 'working'): ChatSummary => ({
   state,
   reason: state === 'needs' ? 'question' : null,
   tool,

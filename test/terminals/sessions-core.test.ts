@@ -33,6 +33,7 @@ import {
   useStatusFactory,
   watcherCount,
 } from '../../src/terminals/sessions.ts';
+import { createStatus } from '../../src/terminals/status.ts';
 import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 import { type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
 
@@ -107,14 +108,7 @@ describe('starting a terminal', () => {
     const sizes: Array<{ cols: number; rows: number }> = [];
     useStatusFactory((size) => {
       sizes.push(size);
-      return {
-        times: { lastInputAt: 0 },
-        onOutput() {},
-        onInput() {},
-        resize() {},
-        cursorKeysApp: () => false,
-        dispose() {},
-      };
+      return createStatus(size);
     });
     const board = join(home, 'My Board');
     mkdirSync(board);
@@ -454,13 +448,11 @@ describe('the end of a terminal', () => {
   it('a failing kill or resize is logged; the terminal still leaves, the status still resizes', () => {
     const resized: Array<[number, number]> = [];
     useStatusFactory(
-      (): TerminalStatus => ({
-        times: { lastInputAt: 0 },
-        onOutput() {},
-        onInput() {},
-        resize: (c, r) => resized.push([c, r]),
-        cursorKeysApp: () => false,
-        dispose() {},
+      (size): TerminalStatus => ({
+        ...createStatus(size),
+        resize: (c, r) => {
+          resized.push([c ?? 0, r ?? 0]);
+        },
       }),
     );
     const id = newTerminal();

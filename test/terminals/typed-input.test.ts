@@ -14,6 +14,7 @@ import {
   type TerminalStatus,
   useStatusFactory,
 } from '../../src/terminals/sessions.ts';
+import { createStatus } from '../../src/terminals/status.ts';
 import {
   interruptSession,
   noteScheduledTyping,
@@ -44,20 +45,20 @@ function setup(platform = 'linux'): void {
   appKeys = false;
   inputs = [];
   // A status that records what is noted as input and answers the cursor-key mode set here.
-  useStatusFactory((): TerminalStatus => {
+  useStatusFactory((size): TerminalStatus => {
     let disposed = false;
+    const base = createStatus({ ...size, now: clock.now });
     const status: TerminalStatus = {
-      times: { lastInputAt: 0 },
-      onOutput() {},
+      ...base,
       onInput(text) {
         if (disposed || text === '') return;
         inputs.push({ at: clock.now(), text });
         status.times.lastInputAt = clock.now();
       },
-      resize() {},
       cursorKeysApp: () => appKeys,
       dispose() {
         disposed = true;
+        base.dispose();
       },
     };
     return status;
