@@ -1,5 +1,5 @@
 // The Chat view of terminals on real pseudo-terminals: Claude Code typed by hand is named from its
-// process file through the real `ps`, and follows a clear.
+// process file through the real `ps`, and follows a clear; a plain shell gets its screen only.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -9,6 +9,7 @@ import { type ChatState, chatState, useChatHost, usePsRunner } from '../../src/t
 import { realClock, useClock } from '../../src/terminals/clock.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import {
+  getSession,
   killSession,
   resetTerminalSessions,
   type SpawnResult,
@@ -26,6 +27,7 @@ const clockWithSkew = { ...realClock, now: () => Date.now() + skew };
 
 let win: MemoryWindow;
 let noted: string[];
+let tool: string | null = 'claude';
 
 beforeEach(() => {
   const home = tempDir('vl-chat-home-');
@@ -40,14 +42,15 @@ beforeEach(() => {
   skew = 0;
   useClock(clockWithSkew);
   noted = [];
+  tool = 'claude';
   useChatHost({
+    // Until the terminal list lands: the state from the real status, the tool as the test says.
     summary: (_id, term) => ({
-      state: 'working',
+      state: term.status!.classify({ proc: term.ptyProcess.process, shell: term.shellName, tool }),
       reason: null,
-      tool: 'claude',
+      tool,
       report: null,
       activity: null,
-      cols: term.cols,
     }),
     noteAgentSession(term, ev) {
       noted.push(ev.agent_session);
@@ -68,6 +71,37 @@ function output(id: string): string {
     .map((e) => (e.payload as any).data)
     .join('');
 }
+
+describe('the Chat view of a plain shell on a real terminal', () => {
+  it('answers format null with its state and its screen lines, at most 40', async () => {
+    tool = null;
+    const r = spawnSession({ cwd: tempDir(), cols: 80, rows: 10 }, win.id) as Extract<
+      SpawnResult,
+      { cwd: string }
+    >;
+    const id = r.sessionId;
+    try {
+      writeSession(id, 'for i in $(seq 1 60); do echo "row $i"; done\r');
+      await waitFor(() => output(id).includes('row 60'), 'the rows');
+      await getSession(id)!.status!.settled();
+      const s = chatState(id, { screen: 100 })!;
+      assert.equal(s.format, null);
+      assert.equal(s.conversation, null);
+      assert.equal(s.transcript, null);
+      assert.equal(s.tool, null);
+      assert.ok(['idle', 'working', 'running', 'finished'].includes(s.state), s.state);
+      assert.equal(s.screen.length, 40);
+      assert.ok(s.screen.includes('row 60'));
+      // Lines scrolled off the top of the 10-row screen are taken in.
+      assert.ok(s.screen.includes('row 45'));
+      assert.deepEqual(chatState(id, { screen: -3 })!.screen, []);
+      assert.deepEqual(chatState(id)!.screen, []);
+      assert.equal(chatState('no-such-terminal', {}), null);
+    } finally {
+      killSession(id);
+    }
+  });
+});
 
 describe('a Claude Code Chat view on a real terminal', () => {
   it('names a conversation typed by hand, then the new one after a clear, with a fresh read', async () => {
