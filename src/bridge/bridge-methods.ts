@@ -35,6 +35,20 @@ export const SHELL_METHODS: BridgeMethod[] = [
   row('logError', 'message', 'app:logError'),
 ];
 
+/** The terminal group's launch aids: skill paths, hook files, installed agents, staged text, queue. */
+export const TERMINAL_LAUNCH_METHODS: BridgeMethod[] = [
+  row('terminal.getSkillPath', 'request', 'terminal:getSkillPath'),
+  row('terminal.getVibeSkillPath', 'request', 'terminal:getVibeSkillPath'),
+  row('terminal.getScreenrecSkillPath', 'request', 'terminal:getScreenrecSkillPath'),
+  row('terminal.getMotionSkillPath', 'request', 'terminal:getMotionSkillPath'),
+  row('terminal.getAdvancedTransitionSkillPath', 'request', 'terminal:getAdvancedTransitionSkillPath'),
+  row('terminal.agentHooks', 'request', 'terminal:agentHooks'),
+  row('terminal.agentInstalled', 'request', 'terminal:agentInstalled'),
+  row('terminal.agentsInstalled', 'request', 'terminal:agentsInstalled'),
+  row('terminal.stageLaunchText', 'request', 'terminal:stageLaunchText'),
+  row('terminal.queueAgentPrompt', 'request', 'terminal:queueAgentPrompt'),
+];
+
 /** The terminals' Chat view. */
 export const CHAT_METHODS: BridgeMethod[] = [
   row('terminal.chatState', 'request', 'terminal:chatState', ['raw', 'record']),
@@ -42,7 +56,7 @@ export const CHAT_METHODS: BridgeMethod[] = [
 ];
 
 /** Every method of the full page bridge. */
-export const BRIDGE_METHODS: BridgeMethod[] = [...SHELL_METHODS, ...CHAT_METHODS];
+export const BRIDGE_METHODS: BridgeMethod[] = [...SHELL_METHODS, ...TERMINAL_LAUNCH_METHODS, ...CHAT_METHODS];
 
 /** The Media Library window's reduced bridge. */
 export const DOCK_METHODS: BridgeMethod[] = [row('getSettings', 'request', 'settings:get')];

@@ -12,9 +12,11 @@ import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
 import { acquire, release } from '../shell/keep-awake.ts';
 import { log } from '../shell/log.ts';
+import { type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
 import type { ChatFile, ClaudeProc } from './chat-view.ts';
 import { clock } from './clock.ts';
 import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
+import { ensureTermLauncher, refreshHookFiles } from './launch-aids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
 import { createStatus, type TerminalStatus } from './status.ts';
@@ -100,6 +102,8 @@ export interface TerminalSession {
   owner: TerminalOwner | null;
   label: string;
   tool: string | null;
+  /** The model and effort its agent was launched with; a restart relaunches on the same. */
+  launch: LaunchChoice | null;
   task: string | null;
   agentSession: AgentSession | null;
   shellName: string;
@@ -400,6 +404,7 @@ function makeSession(fields: {
       textOr(options.label, 80) ??
       (lastComponent(fields.cwd) || 'Terminal'),
     tool: typeof tool === 'string' && TOOL_ID_RE.test(tool) ? tool : null,
+    launch: sanitizeLaunch(options.launch),
     task: textOr(options.task, 300),
     agentSession: restore ? sanitizeAgentSession(restore.agent) : null,
     shellName: fields.shellName,
@@ -455,6 +460,8 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
     platform: s0.platform,
     packaged: s0.isPackaged,
     resourcesDir: s0.paths.resources,
+    launcherDir: ensureTermLauncher,
+    withInstallDirs: (path, platform) => pathWithInstallDirs(path, platform, process.env, s0.paths.home),
   });
 
   let pty: PtyHandle;
@@ -598,6 +605,8 @@ export function detachWindow(pageId: unknown): void {
 export function setBackendApiPort(port: unknown): void {
   if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0) return;
   backendApiPort = port;
+  // The hook files always point at the running backend.
+  refreshHookFiles();
 }
 
 /** For tests: forget every terminal and sink, without ending shells, and thaw the registry. */
