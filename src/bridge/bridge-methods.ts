@@ -20,6 +20,8 @@ export interface BridgeMethod {
   impl?: string;
   /** A second channel a local method uses (the take of a nudge, the window-taken event). */
   extra?: string;
+  /** Kept off the page's object: only the desktop's own page scripts use it (the update prompt). */
+  internal?: boolean;
 }
 
 const row = (path: string, kind: MethodKind, channel: string, args?: ArgShape[]): BridgeMethod =>
@@ -33,6 +35,18 @@ export const SHELL_METHODS: BridgeMethod[] = [
   row('getAppVersion', 'request', 'app:version'),
   row('getPlatform', 'request', 'app:platform'),
   row('logError', 'message', 'app:logError'),
+];
+
+export const UPDATE_METHODS: BridgeMethod[] = [
+  row('checkForUpdates', 'request', 'updater:check'),
+  row('downloadUpdate', 'request', 'updater:download'),
+  row('saveDownloadedUpdate', 'request', 'updater:save'),
+  row('installDownloadedUpdate', 'request', 'updater:install'),
+  row('onUpdateAvailable', 'listener-keep', 'updater:available'),
+  row('onUpdateProgress', 'listener-keep', 'updater:progress'),
+  row('onUpdateDownloaded', 'listener-keep', 'updater:downloaded'),
+  // The update prompt's pull at load; the page itself has no such member.
+  { path: 'getPendingUpdateState', kind: 'request', channel: 'updater:pendingState', internal: true },
 ];
 
 /** The terminal group's launch aids: skill paths, hook files, installed agents, staged text, queue. */
@@ -56,7 +70,12 @@ export const CHAT_METHODS: BridgeMethod[] = [
 ];
 
 /** Every method of the full page bridge. */
-export const BRIDGE_METHODS: BridgeMethod[] = [...SHELL_METHODS, ...TERMINAL_LAUNCH_METHODS, ...CHAT_METHODS];
+export const BRIDGE_METHODS: BridgeMethod[] = [
+  ...SHELL_METHODS,
+  ...UPDATE_METHODS,
+  ...TERMINAL_LAUNCH_METHODS,
+  ...CHAT_METHODS,
+];
 
 /** The Media Library window's reduced bridge. */
 export const DOCK_METHODS: BridgeMethod[] = [row('getSettings', 'request', 'settings:get')];

@@ -94,6 +94,8 @@
     },
   };
   const api = { ...config.facts };
+  // Internal rows serve the desktop's own page scripts and never reach the page's object.
+  const own = {};
   for (const m of config.methods) {
     let fn;
     if (m.kind === 'request') fn = (...a) => transport.invoke(m.channel, shape(a, m.args));
@@ -115,7 +117,7 @@
       };
     else fn = local[m.impl ?? m.path.split('.').pop()](m);
     const parts = m.path.split('.');
-    let at = api;
+    let at = m.internal ? own : api;
     for (const p of parts.slice(0, -1)) {
       at[p] = at[p] ?? {};
       at = at[p];
@@ -127,4 +129,5 @@
     return Object.freeze(o);
   };
   Object.defineProperty(globalThis, config.global, { value: freeze(api), enumerable: true });
+  return { api, own: freeze(own) };
 });

@@ -8,6 +8,7 @@ import type { IpcSender, PageScript } from '../platform/shell.ts';
 import { BRIDGE_DESKTOP_FLAG, BRIDGE_GLOBAL } from '../shell/build-settings.ts';
 import { BRIDGE_METHODS, type BridgeMethod, DOCK_METHODS } from './bridge-methods.ts';
 import { setAppSenderCheck } from './channels.ts';
+import { updatePromptScript } from './update-prompt.ts';
 
 let bridgeOrigin: string | null = null;
 
@@ -74,10 +75,13 @@ export function bridgeScriptFor(facts: Record<string, unknown>, methods: BridgeM
   return { source: `${PAGE_SIDE}(transport, ${JSON.stringify(config)});` };
 }
 
-/** The full page bridge of the main window, the floating panels and the Terminals window. */
+/**
+ * The full page bridge of the main window, the floating panels and the Terminals window. The same
+ * script carries the update prompt, started with the bridge object once the document has loaded.
+ */
 export function pageBridgeScript(): PageScript {
   const f = bridgeFacts();
-  return bridgeScriptFor(
+  const bridge = bridgeScriptFor(
     {
       [BRIDGE_DESKTOP_FLAG]: true,
       platform: f.platform,
@@ -86,6 +90,7 @@ export function pageBridgeScript(): PageScript {
     },
     BRIDGE_METHODS,
   );
+  return { source: `const vlBridge = ${bridge.source}\n${updatePromptScript('vlBridge').source}` };
 }
 
 /** The reduced bridge of the Media Library window. */

@@ -15,4 +15,7 @@
   $('settings-read').addEventListener('click', async () =>
     show('settings-out', await bridge.getSettings('')),
   );
+  $('updates-check').addEventListener('click', async () =>
+    show('updates-out', await bridge.checkForUpdates()),
+  );
 })();

@@ -1,0 +1,36 @@
+// The update prompt as page code. It travels inside the full page bridge's script, which starts it
+// with the bridge object and the bridge's internal requests (see pageBridgeScript).
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { shell } from '../platform/current.ts';
+import type { PageScript } from '../platform/shell.ts';
+import { UPDATE_FEED } from '../shell/build-settings.ts';
+
+/** The page-side function, as written in update-prompt.js. */
+export const UPDATE_PROMPT_SOURCE = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), 'update-prompt.js'),
+  'utf8',
+)
+  .replace(/^\s*\/\/.*\n/gm, '')
+  .trim()
+  .replace(/;$/, '');
+
+export interface UpdatePromptConfig {
+  platform: string;
+  changelogUrl: string;
+}
+
+export function updatePromptConfig(): UpdatePromptConfig {
+  return { platform: shell().platform, changelogUrl: UPDATE_FEED.changelogUrl };
+}
+
+/**
+ * The prompt's part of a page script: `bridgeVar` names what the bridge part answered
+ * ({api, own}); the prompt waits for the document to load by itself.
+ */
+export function updatePromptScript(bridgeVar: string, config = updatePromptConfig()): PageScript {
+  return {
+    source: `${UPDATE_PROMPT_SOURCE}(${bridgeVar}.api, ${bridgeVar}.own, ${JSON.stringify(config)});`,
+  };
+}
