@@ -194,6 +194,7 @@ export interface AppWindow {
 // The shared web session
 
 export interface PermissionRequest {
+  /** 'microphone', 'camera', 'display-capture', 'notifications', 'geolocation', 'clipboard-read', ... */
   permission: string;
   window: AppWindow | null;
   url: string;

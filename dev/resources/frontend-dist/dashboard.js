@@ -5,17 +5,127 @@
   const show = (id, value) => {
     $(id).textContent = typeof value === 'string' ? value : JSON.stringify(value, null, 2);
   };
+  const run = (id, fn) => async () => {
+    try {
+      const v = await fn();
+      show(id, v === undefined ? '(nothing)' : v);
+    } catch (err) {
+      show(id, `failed: ${err.message}`);
+    }
+  };
+  const on = (id, fn) => $(id).addEventListener('click', fn);
   if (!bridge) return;
+
   show('facts-out', {
     isDesktop: bridge.isDesktop,
     platform: bridge.platform,
     windowsBuild: bridge.windowsBuild,
     systemMemory: bridge.systemMemory,
   });
-  $('settings-read').addEventListener('click', async () =>
-    show('settings-out', await bridge.getSettings('')),
+
+  on(
+    'app-version',
+    run('app-out', () => bridge.getAppVersion()),
   );
+  on(
+    'app-platform',
+    run('app-out', () => bridge.getPlatform()),
+  );
+
+  on(
+    'settings-read',
+    run('settings-out', () => bridge.getSettings($('settings-key').value)),
+  );
+  on(
+    'settings-write',
+    run('settings-out', () => {
+      const text = $('settings-value').value;
+      return bridge.setSettings($('settings-key').value, text === '' ? undefined : JSON.parse(text));
+    }),
+  );
+
+  on(
+    'render-start',
+    run('render-out', () => bridge.setRenderActive(true)),
+  );
+  on(
+    'render-stop',
+    run('render-out', () => bridge.setRenderActive(false)),
+  );
+
+  on('error-log', () => {
+    bridge.logError({
+      context: 'dashboard',
+      message: $('error-message').value,
+      stack: new Error('here').stack,
+    });
+    show('error-out', 'sent');
+  });
+
+  on(
+    'link-open',
+    run('link-out', () => bridge.openExternal($('link-url').value)),
+  );
+
   $('updates-check').addEventListener('click', async () =>
     show('updates-out', await bridge.checkForUpdates()),
   );
+
+  // Every method of the bridge, by its path, called with the arguments typed in.
+  const methodPaths = [];
+  const collect = (obj, prefix) => {
+    for (const [key, value] of Object.entries(obj)) {
+      if (typeof value === 'function' && !/^on[A-Z]/.test(key)) methodPaths.push(prefix + key);
+      else if (value && typeof value === 'object' && !Array.isArray(value) && key !== 'systemMemory') {
+        collect(value, `${prefix}${key}.`);
+      }
+    }
+  };
+  collect(bridge, '');
+  for (const path of methodPaths) $('any-method').append(new Option(path, path));
+  on(
+    'any-call',
+    run('any-out', () => {
+      const parts = $('any-method').value.split('.');
+      let at = bridge;
+      for (const p of parts.slice(0, -1)) at = at[p];
+      const text = $('any-args').value.trim();
+      return at[parts[parts.length - 1]](...(text ? JSON.parse(text) : []));
+    }),
+  );
+
+  // Every listener the bridge offers, at the top level and in its groups. A listener answers its
+  // remover; the few without one stay until the page goes.
+  const listenerNames = () => {
+    const out = [];
+    const walk = (obj, prefix) => {
+      for (const [key, value] of Object.entries(obj)) {
+        if (typeof value === 'function' && /^on[A-Z]/.test(key)) out.push(prefix + key);
+        else if (value && typeof value === 'object' && !Array.isArray(value) && key !== 'systemMemory') {
+          walk(value, `${prefix}${key}.`);
+        }
+      }
+    };
+    walk(bridge, '');
+    return out;
+  };
+  const removers = [];
+  const seen = [];
+  on('events-listen', () => {
+    for (const path of listenerNames()) {
+      const parts = path.split('.');
+      let at = bridge;
+      for (const p of parts.slice(0, -1)) at = at[p];
+      const remove = at[parts[parts.length - 1]]((payload) => {
+        seen.push({ listener: path, payload });
+        show('events-out', seen);
+      });
+      if (typeof remove === 'function') removers.push(remove);
+    }
+    show('events-out', `listening on ${listenerNames().join(', ') || 'nothing'}`);
+  });
+  on('events-stop', () => {
+    for (const remove of removers.splice(0)) remove();
+    show('events-out', 'stopped');
+  });
 })();

@@ -1,0 +1,800 @@
+// The desktop shell on the system's Chromium, driven over the DevTools protocol through Chromium's
+// debugging pipe. Each app window is a Chromium window showing one page; the page transport is a
+// binding whose calls Chromium tags with the calling frame's script context, so a request's sender
+// is the frame it really came from. What Chromium has no means for (always-on-top, content
+// protection, click-through, a title-bar overlay, a native menu bar) is kept as recorded state.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { arch, release, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { APP_NAME, APP_VERSION, SOURCE_ROOT } from '../shell/build-settings.ts';
+import { log } from '../shell/log.ts';
+import { appPaths } from './app-paths.ts';
+import { type CdpConnection, type LaunchedBrowser, launchBrowser } from './cdp.ts';
+import {
+  HEADLESS_DISPLAY,
+  type HelperPage,
+  openHelperPage,
+  pageClipboard,
+  pageImages,
+  readDisplays,
+} from './chromium-helper.ts';
+import { chromiumArgs, engineArgsOf, findChromium, wantsHeadless } from './chromium-launch.ts';
+import {
+  type ChromiumWindow,
+  createChromiumWindow,
+  type HeaderRule,
+  type WindowHost,
+} from './chromium-window.ts';
+import { makeHub, preventable } from './events.ts';
+import {
+  inhibitBlocker,
+  openWithSystem,
+  parentFolder,
+  type Runner,
+  systemRunner,
+  trashItem,
+  zenityMessageBox,
+  zenityOpen,
+  zenitySave,
+} from './os-tools.ts';
+import { parseMessage } from './page-transport.ts';
+import type {
+  AppEvents,
+  AppPaths,
+  AppWindow,
+  Display,
+  HeaderFilter,
+  Headers,
+  IpcHandler,
+  IpcListener,
+  MenuItem,
+  PermissionRequest,
+  Rect,
+  Shell,
+  WindowOptions,
+} from './shell.ts';
+
+export interface ChromiumShellOptions {
+  /** Default: no display, or `VL_HEADLESS=1`. */
+  headless?: boolean;
+  /** The Chromium program (default: `VL_CHROMIUM`, else the first Chromium on the search path). */
+  executable?: string;
+  paths?: Partial<AppPaths>;
+  /** The operating-system tools (tests hand in fakes). */
+  runner?: Runner;
+  /** How the process ends once the shell has quit (default: process.exit). */
+  exitProcess?: (code: number) => void;
+  /** How often window bounds, focus and responsiveness are read (ms). */
+  pollMs?: number;
+}
+
+export interface ChromiumShell extends Shell {
+  readonly headless: boolean;
+  /** The application menu as last set (Chromium shows no menu bar of the app's own). */
+  readonly menu: MenuItem[] | null;
+  readonly displayMediaHandler: ((req: { window: AppWindow | null; origin: string }) => unknown) | null;
+  /** The browser's protocol connection, once it runs (benchmarks and tests). */
+  readonly cdp: CdpConnection | null;
+  /** Closes Chromium without ending the process (tests). */
+  shutdown(): Promise<void>;
+}
+
+/**
+ * Permission kinds as the permission handler sees them, with the browser's name for each.
+ * Each top-level document's origin is answered for every kind before it commits; anything not
+ * granted is refused, since Chromium here never prompts.
+ */
+export const PERMISSION_KINDS: ReadonlyArray<readonly [string, string]> = [
+  ['microphone', 'microphone'],
+  ['camera', 'camera'],
+  ['display-capture', 'display-capture'],
+  ['notifications', 'notifications'],
+  ['geolocation', 'geolocation'],
+  ['clipboard-read', 'clipboard-read'],
+  ['clipboard-sanitized-write', 'clipboard-write'],
+  ['midi', 'midi'],
+  ['idle-detection', 'idle-detection'],
+  ['window-management', 'window-management'],
+  ['storage-access', 'storage-access'],
+  ['local-fonts', 'local-fonts'],
+];
+
+const WINDOW_OPEN_WAIT_MS = 1000;
+const UNRESPONSIVE_AFTER_MS = 5000;
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumShell {
+  const env = process.env;
+  const headless = wantsHeadless(opts.headless, env);
+  const runner = opts.runner ?? systemRunner(env);
+  const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
+  const pollMs = opts.pollMs ?? 1000;
+  const paths: AppPaths = {
+    ...appPaths({ platform: process.platform, env, defaultResources: SOURCE_ROOT }),
+    ...opts.paths,
+  };
+  const app = makeHub<AppEvents>((err) => log.error('[chromium] app event handler failed:', err));
+  const switches = new Map<string, string>();
+  const handlers = new Map<string, IpcHandler>();
+  const listeners = new Map<string, IpcListener[]>();
+  const windows: ChromiumWindow[] = [];
+  const byTarget = new Map<string, ChromiumWindow>();
+  const bySession = new Map<string, ChromiumWindow>();
+  const names = {
+    binding: `__vl${randomBytes(4).toString('hex')}`,
+    receiver: `__vlr${randomBytes(4).toString('hex')}`,
+  };
+
+  let browser: LaunchedBrowser | null = null;
+  let launched = false;
+  let isReady = false;
+  let quitting = false;
+  let closing: Promise<void> | null = null;
+  let relaunchArgs: string[] | null = null;
+  let focusTick = 0;
+  let focusedWin: ChromiumWindow | null = null;
+  let menu: MenuItem[] | null = null;
+  let permissionHandler: ((req: PermissionRequest) => boolean) | null = null;
+  const granted = new Map<string, boolean>();
+  let headerRule: HeaderRule | null = null;
+  let displayMediaHandler: ChromiumShell['displayMediaHandler'] = null;
+  let displays: Display[] = [HEADLESS_DISPLAY];
+  let displaysRead = false;
+  let helperPromise: Promise<HelperPage> | null = null;
+  let pollTimer: NodeJS.Timeout | null = null;
+  let pollCount = 0;
+  let gpuPid: number | null = null;
+
+  // Targets that attach while a window of ours is being made are held until it claims its own.
+  let creating = 0;
+  const parked = new Map<string, string>();
+  const claims = new Map<string, (sessionId: string) => void>();
+
+  let readyResolve: () => void = () => {};
+  let readyReject: (err: Error) => void = () => {};
+  const readyPromise = new Promise<void>((resolve, reject) => {
+    readyResolve = resolve;
+    readyReject = reject;
+  });
+  readyPromise.catch(() => {});
+
+  const cdp = (): CdpConnection => {
+    if (!browser) throw new Error('Chromium is not running');
+    return browser.cdp;
+  };
+  const quiet = (p: Promise<unknown>) => {
+    p.catch(() => {});
+  };
+
+  const host: WindowHost = {
+    get cdp() {
+      return cdp();
+    },
+    names,
+    headless,
+    fetchPatterns() {
+      const patterns: Array<Record<string, unknown>> = [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ];
+      if (headerRule?.filter.resourceTypes.includes('other')) {
+        for (const urlPattern of headerRule.filter.urls)
+          patterns.push({ urlPattern, requestStage: 'Response' });
+      }
+      return patterns;
+    },
+    headerRule: () => headerRule,
+    permissionsFor(win, url) {
+      const origin = originOf(url);
+      if (origin === 'null' || !browser) return;
+      for (const [name, browserName] of PERMISSION_KINDS) {
+        let allowed = false;
+        if (permissionHandler) {
+          try {
+            allowed =
+              permissionHandler({ permission: name, window: win, url, origin, isMainFrame: true }) === true;
+          } catch (err) {
+            log.warn('[chromium] permission handler failed:', err);
+          }
+        }
+        const key = `${origin}|${name}`;
+        if (granted.get(key) === allowed) continue;
+        granted.set(key, allowed);
+        quiet(
+          browser.cdp.send('Browser.setPermission', {
+            permission: { name: browserName },
+            setting: allowed ? 'granted' : 'denied',
+            origin,
+          }),
+        );
+      }
+    },
+    binding(win, sender, sessionId, contextId, payload) {
+      const msg = parseMessage(payload);
+      if (!msg) return;
+      if (msg.t === 'h') {
+        if (sender.isMainFrame) win.internal.setBridgeContext(sessionId, contextId);
+        return;
+      }
+      if (msg.t === 's') {
+        for (const l of listeners.get(msg.c) ?? []) {
+          try {
+            l(sender, msg.a);
+          } catch (err) {
+            log.error(`[chromium] message "${msg.c}" failed:`, err);
+          }
+        }
+        return;
+      }
+      const handler = handlers.get(msg.c);
+      if (!handler) {
+        win.internal.reply(sessionId, contextId, msg.i, false, `No handler registered for '${msg.c}'`);
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(sender, msg.a))
+        .then(
+          (value) => win.internal.reply(sessionId, contextId, msg.i, true, value),
+          (err) =>
+            win.internal.reply(
+              sessionId,
+              contextId,
+              msg.i,
+              false,
+              err instanceof Error ? err.message : String(err ?? 'failed'),
+            ),
+        );
+    },
+    attachSession(sessionId, win) {
+      bySession.set(sessionId, win);
+    },
+    detachSession(sessionId) {
+      bySession.delete(sessionId);
+    },
+    focused(win) {
+      if (focusedWin === win && win.state.focused > 0) return;
+      focusedWin = win;
+      (win.state as { focused: number }).focused = ++focusTick;
+    },
+    closed(win) {
+      const i = windows.indexOf(win);
+      if (i >= 0) windows.splice(i, 1);
+      if (win.targetId) byTarget.delete(win.targetId);
+      if (focusedWin === win) focusedWin = null;
+      if (windows.length === 0 && !quitting) app.emit('window-all-closed');
+    },
+  };
+
+  function claim(targetId: string): Promise<string> {
+    const sid = parked.get(targetId);
+    if (sid) {
+      parked.delete(targetId);
+      return Promise.resolve(sid);
+    }
+    return new Promise((resolve) => claims.set(targetId, resolve));
+  }
+
+  function sweepParked(): void {
+    if (creating > 0) return;
+    setImmediate(() => {
+      if (creating > 0) return;
+      for (const [targetId, sessionId] of parked) {
+        parked.delete(targetId);
+        dropTarget(targetId, sessionId);
+      }
+    });
+  }
+
+  /**
+   * Closes a new target that is still paused at its start. A paused page holds up its whole
+   * renderer (the opener's too), so it is let go first, with every request of its held back.
+   */
+  function dropTarget(targetId: string, sessionId: string): void {
+    const c = cdp();
+    void (async () => {
+      await c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      await c.send('Target.closeTarget', { targetId }).catch(() => {});
+    })();
+  }
+
+  function ensureHelper(): Promise<HelperPage> {
+    if (!helperPromise) {
+      helperPromise = openHelperPage(cdp()).then(async (h) => {
+        if (!headless) displays = await readDisplays(h).catch(() => displays);
+        return h;
+      });
+      helperPromise.catch((err) => log.warn('[chromium] the helper page could not start:', err));
+    }
+    return helperPromise;
+  }
+
+  const helper = async (): Promise<HelperPage> => {
+    if (helperPromise) return helperPromise;
+    await readyPromise;
+    if (helperPromise) return helperPromise;
+    const first = windows.find((w) => w.targetId);
+    if (first) {
+      await first.attached;
+      return ensureHelper();
+    }
+    // Chromium makes the hidden page only once a window of the profile exists: a minimised one
+    // stands in for the moment.
+    const c = cdp();
+    creating++;
+    let stand: string | null = null;
+    try {
+      const r = await c.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        windowState: 'minimized',
+        focus: false,
+      });
+      stand = r.targetId;
+      const sid = await claim(r.targetId);
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sid).catch(() => {});
+      return await ensureHelper();
+    } finally {
+      creating--;
+      if (stand) quiet(c.send('Target.closeTarget', { targetId: stand }));
+      sweepParked();
+    }
+  };
+
+  function adopt(win: ChromiumWindow, targetId: string): void {
+    byTarget.set(targetId, win);
+  }
+
+  async function onPopup(info: any, sessionId: string): Promise<void> {
+    const opener = byTarget.get(info.openerId);
+    if (!opener || opener.isDestroyed()) {
+      dropTarget(info.targetId, sessionId);
+      return;
+    }
+    const asked = await opener.internal.nextWindowOpen(WINDOW_OPEN_WAIT_MS);
+    const url = asked?.url || info.url || 'about:blank';
+    const frameName = asked && asked.windowName !== '_blank' ? asked.windowName : '';
+    const handler = opener.internal.openHandler();
+    let answer: ReturnType<NonNullable<typeof handler>> = { action: 'allow' };
+    if (handler) {
+      try {
+        answer = handler({ url, frameName });
+      } catch (err) {
+        log.warn('[chromium] window-open handler failed:', err);
+        answer = { action: 'deny' };
+      }
+    }
+    if (answer.action !== 'allow' || quitting) {
+      dropTarget(info.targetId, sessionId);
+      return;
+    }
+    const child = createChromiumWindow(host, { ...(answer.options ?? {}), name: frameName });
+    windows.push(child);
+    adopt(child, info.targetId);
+    try {
+      await child.internal.bind(info.targetId, sessionId, { popup: true });
+    } catch (err) {
+      log.warn('[chromium] a new window could not be set up:', err);
+      child.internal.fail(err as Error);
+      return;
+    }
+    app.emit('window-created', child);
+    opener.internal.created(child, { url, frameName });
+  }
+
+  function onBrowserEvent(method: string, p: any): void {
+    switch (method) {
+      case 'Target.attachedToTarget': {
+        const info = p.targetInfo;
+        const sid: string = p.sessionId;
+        if (info.type !== 'page') {
+          quiet(cdp().send('Runtime.runIfWaitingForDebugger', {}, sid));
+          return;
+        }
+        // Chromium's own developer tools are left to run as they are.
+        if (String(info.url ?? '').startsWith('devtools://')) {
+          quiet(cdp().send('Runtime.runIfWaitingForDebugger', {}, sid));
+          quiet(cdp().send('Target.detachFromTarget', { sessionId: sid }));
+          return;
+        }
+        const claimer = claims.get(info.targetId);
+        if (claimer) {
+          claims.delete(info.targetId);
+          claimer(sid);
+          return;
+        }
+        if (info.openerId && byTarget.has(info.openerId)) {
+          void onPopup(info, sid).catch((err) => log.warn('[chromium] window open failed:', err));
+          return;
+        }
+        if (creating > 0) {
+          parked.set(info.targetId, sid);
+          return;
+        }
+        // A tab or window the app did not make (a keyboard shortcut in the browser): not ours.
+        dropTarget(info.targetId, sid);
+        return;
+      }
+      case 'Target.targetDestroyed': {
+        const win = byTarget.get(p.targetId);
+        if (win && !win.isDestroyed()) win.internal.gone();
+        return;
+      }
+      case 'Target.detachedFromTarget': {
+        // Only the window's own page session counts; other clients come and go.
+        const win = bySession.get(p.sessionId);
+        if (win && win.targetId === p.targetId && !win.isDestroyed()) win.internal.gone();
+        return;
+      }
+      case 'Target.targetCrashed': {
+        const win = byTarget.get(p.targetId);
+        if (win && !win.isDestroyed())
+          win.internal.crashed(String(p.status ?? 'crashed'), Number(p.errorCode ?? 0));
+        return;
+      }
+      case 'Target.targetInfoChanged': {
+        const info = p.targetInfo;
+        const win = byTarget.get(info?.targetId);
+        if (win && !win.isDestroyed())
+          win.internal.titleChanged(String(info.title ?? ''), String(info.url ?? ''));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  async function pollAll(): Promise<void> {
+    pollCount++;
+    await Promise.all(windows.map((w) => w.internal.poll(UNRESPONSIVE_AFTER_MS).catch(() => {})));
+    if (!browser || quitting) return;
+    if (pollCount % 2 === 0) await checkGpu();
+    if (!headless && pollCount % 5 === 0 && helperPromise) {
+      const h = await helperPromise.catch(() => null);
+      if (h) displays = await readDisplays(h).catch(() => displays);
+    }
+  }
+
+  async function checkGpu(): Promise<void> {
+    try {
+      const info = await cdp().send('SystemInfo.getProcessInfo');
+      const gpu = (info.processInfo as Array<{ type: string; id: number }>).find((x) => x.type === 'GPU');
+      const pid = gpu ? gpu.id : null;
+      if (gpuPid !== null && pid !== gpuPid) {
+        app.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 0 });
+      }
+      gpuPid = pid;
+    } catch {
+      // the browser is on its way out
+    }
+  }
+
+  async function start(): Promise<void> {
+    if (launched) return;
+    launched = true;
+    const exe = opts.executable ?? findChromium(env);
+    if (!exe) {
+      throw new Error(
+        'Chromium was not found: install chromium (or google-chrome), or set VL_CHROMIUM to its program',
+      );
+    }
+    const profileDir = join(paths.userData, 'chromium-profile');
+    mkdirSync(profileDir, { recursive: true });
+    const args = chromiumArgs({
+      profileDir,
+      headless,
+      root: typeof process.getuid === 'function' && process.getuid() === 0,
+      switches,
+      engineArgs: engineArgsOf(s.argv),
+    });
+    browser = await launchBrowser(exe, args);
+    const c = browser.cdp;
+    c.onEvent((method, params, sessionId) => {
+      if (!sessionId) {
+        onBrowserEvent(method, params);
+        return;
+      }
+      const win = bySession.get(sessionId);
+      if (win) win.internal.event(method, params, sessionId);
+    });
+    await c.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    await c.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+    void c.done.then(() => browserGone());
+    pollTimer = setInterval(() => void pollAll(), pollMs);
+    pollTimer.unref();
+    log.info(`[chromium] ${exe} running${headless ? ' headless' : ''}`);
+  }
+
+  function browserGone(): void {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+    if (quitting) return;
+    log.error(`[chromium] Chromium ended unexpectedly: ${browser?.stderrTail().trim().slice(-500) ?? ''}`);
+    for (const w of [...windows]) w.internal.gone();
+  }
+
+  async function closeBrowser(): Promise<void> {
+    if (closing) return closing;
+    closing = (async () => {
+      if (pollTimer) clearInterval(pollTimer);
+      pollTimer = null;
+      const b = browser;
+      if (!b) return;
+      const exited = new Promise<void>((r) => {
+        if (b.child.exitCode !== null || b.child.signalCode !== null) r();
+        else b.child.once('exit', () => r());
+      });
+      quiet(b.cdp.send('Browser.close'));
+      const timer = setTimeout(() => b.child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return closing;
+  }
+
+  function doRelaunch(): void {
+    if (!relaunchArgs) return;
+    const args = [...process.execArgv, s.argv[0], ...relaunchArgs];
+    relaunchArgs = null;
+    try {
+      runner.start(process.execPath, args);
+    } catch (err) {
+      log.error('[chromium] relaunch failed:', err);
+    }
+  }
+
+  process.once('exit', () => {
+    if (browser && browser.child.exitCode === null) browser.child.kill('SIGKILL');
+  });
+
+  const blocker = inhibitBlocker(runner, APP_NAME);
+
+  const s: ChromiumShell = {
+    platform: process.platform,
+    arch: arch(),
+    osRelease: release(),
+    totalMemory: totalmem(),
+    isPackaged: false,
+    version: APP_VERSION,
+    argv: [process.argv[1] ?? process.execPath, ...process.argv.slice(2)],
+    execPath: process.execPath,
+    paths,
+    headless,
+    get menu() {
+      return menu;
+    },
+    get displayMediaHandler() {
+      return displayMediaHandler;
+    },
+    get cdp() {
+      return browser?.cdp ?? null;
+    },
+
+    appendSwitch(name: string, value?: string) {
+      if (launched)
+        log.warn(`[chromium] switch --${name} set after start; it takes effect at the next start`);
+      switches.set(name, value ?? '');
+    },
+    switches,
+
+    on: app.on,
+    off: app.off,
+    whenReady: () => readyPromise,
+    isReady: () => isReady,
+    quit() {
+      if (quitting) return;
+      const ev = preventable();
+      app.emit('before-quit', ev);
+      if (ev.defaultPrevented) return;
+      quitting = true;
+      for (const w of [...windows]) w.destroy();
+      app.emit('will-quit');
+      void closeBrowser().then(() => {
+        doRelaunch();
+        exitProcess(0);
+      });
+    },
+    exit(code = 0) {
+      quitting = true;
+      const b = browser;
+      if (b && b.child.exitCode === null) b.child.kill('SIGKILL');
+      doRelaunch();
+      exitProcess(code);
+    },
+    relaunch(args: string[]) {
+      relaunchArgs = [...args];
+    },
+    // The real lock lives with the links; until then every copy counts as the first.
+    async requestSingleInstanceLock() {
+      return true;
+    },
+    async setAsDefaultProtocolClient() {
+      return false;
+    },
+
+    createWindow(options: WindowOptions): AppWindow {
+      const win = createChromiumWindow(host, options);
+      windows.push(win);
+      app.emit('window-created', win);
+      void (async () => {
+        await readyPromise;
+        const c = cdp();
+        const area = displays[0].workArea;
+        const width = Math.round(options.width ?? 800);
+        const height = Math.round(options.height ?? 600);
+        const centre = options.center || (options.x === undefined && options.y === undefined);
+        const left = Math.round(centre ? area.x + (area.width - width) / 2 : (options.x ?? area.x));
+        const top = Math.round(centre ? area.y + (area.height - height) / 2 : (options.y ?? area.y));
+        creating++;
+        let targetId: string;
+        let sessionId: string;
+        try {
+          const r = await c.send('Target.createTarget', {
+            url: 'about:blank',
+            newWindow: true,
+            left,
+            top,
+            width,
+            height,
+            windowState: options.show === false ? 'minimized' : 'normal',
+            focus: options.show !== false && options.focusable !== false,
+          });
+          targetId = r.targetId;
+          sessionId = await claim(targetId);
+        } finally {
+          creating--;
+          sweepParked();
+        }
+        adopt(win, targetId);
+        await win.internal.bind(targetId, sessionId, { popup: false });
+        if (!headless && !displaysRead) {
+          // The first window is the first page that can tell the screens; it was placed on a guess.
+          displaysRead = true;
+          const page: HelperPage = {
+            call: (fn, ...args) =>
+              win.executeJavaScript(`(${fn}).apply(null, ${JSON.stringify(args)})`) as never,
+          };
+          displays = await readDisplays(page).catch(() => displays);
+          const a = displays[0].workArea;
+          if (centre)
+            win.setBounds({
+              x: Math.round(a.x + (a.width - width) / 2),
+              y: Math.round(a.y + (a.height - height) / 2),
+            });
+        }
+        void ensureHelper();
+      })().catch((err) => {
+        log.error('[chromium] could not open a window:', err);
+        win.internal.fail(err as Error);
+      });
+      return win;
+    },
+    getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
+    getFocusedWindow: () => (focusedWin && !focusedWin.isDestroyed() ? focusedWin : null),
+
+    handle(channel: string, handler: IpcHandler) {
+      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel: string) {
+      handlers.delete(channel);
+    },
+    onMessage(channel: string, listener: IpcListener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+
+    session: {
+      setPermissionHandler(handler: ((req: PermissionRequest) => boolean) | null) {
+        permissionHandler = handler;
+        for (const w of windows) w.internal.reapplyPermissions();
+      },
+      setHeadersRewriter(
+        filter: HeaderFilter | null,
+        rewrite: ((url: string, h: Headers) => Headers) | null,
+      ) {
+        headerRule = filter && rewrite ? { filter, rewrite } : null;
+        for (const w of windows) w.internal.applyFetchPatterns();
+      },
+      setDisplayMediaHandler(handler: ChromiumShell['displayMediaHandler']) {
+        // Chromium shows its own picker for screen capture; the answer is kept for the recorder.
+        displayMediaHandler = handler;
+      },
+      async clearCache() {
+        await readyPromise;
+        const win = windows.find((w) => w.targetId);
+        if (!win) return;
+        await win.attached;
+        const sid = [...bySession.entries()].find(([, w]) => w === win)?.[0];
+        if (sid) await cdp().send('Network.clearBrowserCache', {}, sid);
+      },
+    },
+
+    getAllDisplays: () => displays.map((d) => ({ ...d })),
+    getPrimaryDisplay: () => ({ ...displays[0] }),
+    getDisplayMatching(r: Rect) {
+      let best = displays[0];
+      let bestArea = -1;
+      for (const d of displays) {
+        const a = overlap(r, d.bounds);
+        if (a > bestArea) {
+          best = d;
+          bestArea = a;
+        }
+      }
+      return { ...best };
+    },
+    // Chromium tells no pointer position outside its pages: the middle of the main screen stands in.
+    getCursorScreenPoint() {
+      const b = displays[0].bounds;
+      return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
+    },
+
+    setApplicationMenu(items: MenuItem[] | null) {
+      menu = items;
+    },
+
+    showMessageBox: (_parent, o) => zenityMessageBox(runner, o, env),
+    showOpenDialog: (_parent, o) => zenityOpen(runner, o, env),
+    showSaveDialog: (_parent, o) => zenitySave(runner, o, env),
+
+    openPath: (path: string) => openWithSystem(runner, path),
+    async openExternal(url: string) {
+      const err = await openWithSystem(runner, url);
+      if (err) throw new Error(err);
+    },
+    showItemInFolder(path: string) {
+      void openWithSystem(runner, parentFolder(path)).then((err) => {
+        if (err) log.warn(`[chromium] could not show ${path}: ${err}`);
+      });
+    },
+    trashItem: (path: string) => trashItem(runner, path, env, paths.home),
+    startDrag() {
+      log.warn('[chromium] dragging files out of a window is not available in this shell');
+    },
+
+    clipboard: pageClipboard(helper),
+    images: pageImages(helper),
+    powerBlocker: blocker,
+
+    shutdown: async () => {
+      quitting = true;
+      for (const w of [...windows]) w.destroy();
+      await closeBrowser();
+    },
+  };
+
+  setImmediate(() => {
+    start()
+      .then(() => {
+        isReady = true;
+        readyResolve();
+        app.emit('ready');
+      })
+      .catch((err: Error) => {
+        log.error(`[chromium] could not start: ${err.message}`);
+        readyReject(err);
+        if (!quitting) exitProcess(1);
+      });
+  });
+
+  return s;
+}
