@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after } from 'node:test';
 import { useShell } from '../src/platform/current.ts';
 import {
   createMemoryShell,
@@ -13,9 +12,11 @@ import {
 } from '../src/platform/memory-shell.ts';
 import { closeSettings } from '../src/shell/settings.ts';
 
+// Removed when the test process ends, after every test's own clean-up (a browser may still be
+// closing its profile inside one of them until then).
 const made: string[] = [];
-after(() => {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+process.on('exit', () => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 });
 
 /** A fresh temporary folder, removed when the test file ends. */

@@ -7,6 +7,7 @@ import { acquire, holdCount, release } from '../shell/keep-awake.ts';
 import { log } from '../shell/log.ts';
 import { getBackendEnv, setBackendEnv, store } from '../shell/settings.ts';
 import { handle, listen } from './channels.ts';
+import { registerUpdateIpc } from './update-ipc.ts';
 
 export const CHANNELS = {
   settingsGet: 'settings:get',
@@ -127,7 +128,8 @@ export function registerIpcHandlers(): void {
   handle(CHANNELS.appPlatform, () => shell().platform);
   listen(CHANNELS.logError, (_sender, payload) => logPageError(payload));
 
-  // Updates: registered here with the updater.
+  // Updates.
+  registerUpdateIpc();
 
   // Outside links.
   handle(CHANNELS.openExternal, (_sender, url) => {
