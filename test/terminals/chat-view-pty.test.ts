@@ -216,7 +216,11 @@ describe('Chat views of the fake agents on real terminals', () => {
     assert.equal(b.opencode!.fresh, false);
     const texts = b.opencode!.parts.map((p) => JSON.parse(p.data).text);
     assert.ok(texts.includes('next step'));
-    assert.ok(!texts.includes('plan the board'));
+    // Only rows updated at or after the cursor: an earlier one comes again only when it was
+    // written in the cursor's own millisecond.
+    for (const p of b.opencode!.parts) assert.ok(p.up >= a.opencode!.cursor);
+    const firstUser = a.opencode!.parts.find((p) => JSON.parse(p.data).text === 'plan the board')!;
+    assert.equal(texts.includes('plan the board'), firstUser.up === a.opencode!.cursor);
   });
 
   it("Kimi Code: the event log of the folder's session", async () => {
