@@ -223,6 +223,8 @@ async function main(): Promise<void> {
     }
     await sleep(phasePause);
     if (knobs.has('stall') && name === 'board-folders') {
+      // Silent from here on, and alive: a pending promise alone would let the process end.
+      setInterval(() => {}, 60_000);
       await new Promise(() => {});
     }
   }

@@ -319,6 +319,7 @@ export interface PowerBlocker {
 // The app
 
 export interface ChildProcessGone {
+  /** The engine process's kind: 'GPU' for the graphics process, else 'Utility', 'Zygote', ... */
   type: string;
   reason: string;
   exitCode: number;

@@ -1,0 +1,46 @@
+// The process-wide state of start-up, the windows and crash recovery: one record, read and
+// written by the start-up sequence, the splash and the main window.
+import type { AppWindow } from '../platform/shell.ts';
+import { DEVELOPMENT_MODE } from './build-settings.ts';
+import { type Clock, systemClock, type TimerHandle } from './clock.ts';
+import type { ProcessManager } from './process-manager.ts';
+
+export interface AppState {
+  mainWindow: AppWindow | null;
+  splashWindow: AppWindow | null;
+  processManager: ProcessManager | null;
+  activeBackendPort: number | null;
+  startupBegun: boolean;
+  reopening: boolean;
+  deepLinksOwnLaunch: boolean;
+  developmentMode: boolean;
+  clock: Clock;
+  /** The graphics process's crashes, counted across windows. */
+  gpu: { count: number; lastAt: number; reload: TimerHandle | null; dialogOpen: boolean };
+}
+
+function fresh(): AppState {
+  return {
+    mainWindow: null,
+    splashWindow: null,
+    processManager: null,
+    activeBackendPort: null,
+    startupBegun: false,
+    reopening: false,
+    deepLinksOwnLaunch: true,
+    developmentMode: DEVELOPMENT_MODE,
+    clock: systemClock,
+    gpu: { count: 0, lastAt: 0, reload: null, dialogOpen: false },
+  };
+}
+
+export const app: AppState = fresh();
+
+/** For tests: back to the state of a process that has just loaded. */
+export function resetAppState(): void {
+  Object.assign(app, fresh());
+}
+
+export function liveWindow(win: AppWindow | null): AppWindow | null {
+  return win && !win.isDestroyed() ? win : null;
+}

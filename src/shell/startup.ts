@@ -1,0 +1,327 @@
+// The spine of the desktop process: what happens at load, the start-up sequence once the shell is
+// ready, the start of the services (backend port, backend, chat bots) shared by start-up and
+// reopen, the reopen after every window closed, and the orders of last-window close and quit.
+//
+// Every other subsystem joins these sequences at a fixed, numbered step; a subsystem that has not
+// been built yet is simply absent from its step.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
+import { setBridgeOrigin } from '../bridge/page-bridge.ts';
+import { shell, useShell } from '../platform/current.ts';
+import type { Shell } from '../platform/shell.ts';
+import { setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
+import { app, liveWindow } from './app-state.ts';
+import { isUpdateQuitInProgress, setUpdaterWindow, setupAutoUpdater } from './auto-updater.ts';
+import type { Clock } from './clock.ts';
+import { findFreePort } from './free-port.ts';
+import { log, openLogFile } from './log.ts';
+import { createWindow, onChildProcessGone } from './main-window.ts';
+import { buildMenu } from './menu.ts';
+import { ProcessManager, type ProcessManagerOptions } from './process-manager.ts';
+import { getResourcePath, getUserDataPath, store } from './settings.ts';
+import { openSplash, updateSplash } from './splash.ts';
+
+export const DEFAULT_BACKEND_PORT = 18000;
+
+export interface AppOptions {
+  /** The process environment (the preferred port, and what the children inherit). */
+  env?: NodeJS.ProcessEnv;
+  developmentMode?: boolean;
+  clock?: Clock;
+  /** Passed on to the supervisor (tests inject its spawn, tree-kill runner and probe). */
+  processManager?: Omit<ProcessManagerOptions, 'env' | 'developmentMode' | 'clock'>;
+  /** Whether to open `logs/desktop.log` in the user-data folder (default true). */
+  logFile?: boolean;
+}
+
+let env: NodeJS.ProcessEnv = process.env;
+let managerOptions: AppOptions['processManager'] = {};
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The backend port and the frontend folder
+
+/**
+ * The preferred backend port: `VELMORA_BACKEND_PORT` when its text reads as a number other than 0,
+ * else the `backendPort` setting when set and not 0, else 18000.
+ */
+export function preferredBackendPort(envValue: string | undefined, setting: unknown): number {
+  const text = (envValue ?? '').trim();
+  const fromEnv = Number(text);
+  if (text !== '' && !Number.isNaN(fromEnv) && fromEnv !== 0) return fromEnv;
+  if (typeof setting === 'number' || typeof setting === 'string') {
+    const fromSetting = Number(setting);
+    if (!Number.isNaN(fromSetting) && fromSetting !== 0) return fromSetting;
+  }
+  return DEFAULT_BACKEND_PORT;
+}
+
+export function chooseBackendPort(): Promise<number> {
+  return findFreePort(preferredBackendPort(env.VELMORA_BACKEND_PORT, store.get('backendPort')));
+}
+
+/** The built dashboard page the backend serves. */
+export function frontendFolder(): string {
+  return app.developmentMode ? getResourcePath(join('frontend', 'dist')) : getResourcePath('frontend-dist');
+}
+
+function makeProcessManager(): ProcessManager {
+  return new ProcessManager({
+    ...managerOptions,
+    env,
+    developmentMode: app.developmentMode,
+    clock: app.clock,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+/** The start-up sequence, run once when the shell is ready. */
+export async function startup(): Promise<void> {
+  // 1. A copy that handed its open link to the copy already running does nothing more.
+  if (!app.deepLinksOwnLaunch) return;
+
+  // 2.
+  app.startupBegun = true;
+  log.info('=== Velmora Atlas starting ===');
+  log.info(app.developmentMode ? 'Mode: development' : 'Mode: production');
+  log.info(`User data: ${getUserDataPath('')}`);
+
+  // 3.
+  openSplash();
+
+  // 4. The default media root; a `mediaFolder` elsewhere is not made here.
+  mkdirSync(getUserDataPath('media'), { recursive: true });
+
+  // 5. LAN gateway: initPaths(user data), setTerminalHost(the terminal host record) and
+  //    setTerminalsAllowed(store.get('lanShareTerminals') === true) join here, before any channel.
+
+  // 6. Page channels, in this order: the general channels; then the terminal channels
+  //    (registerTerminalIpc), the Agent Notes channels (registerIpc) and their change forwarding
+  //    (onChanged -> broadcastNotesChanged), the workflow channels (registerWorkflowsIpc), the
+  //    schedule channels (registerSchedulerIpc(user data)) and the screen-recording channels
+  //    (registerScreenRecordingIpc) join here, in that order. Then site frames on the shared session
+  //    (setupSiteFrames).
+  registerIpcHandlers();
+
+  // 7. Agent control starts here and is awaited ("Agent control failed to start: <message>" on
+  //    failure), so that terminals and the backend inherit its address; its secret goes to the
+  //    supervisor's agentControlEnv, never into this process's environment.
+
+  // 8. The supervisor. Storage relocation's setBackendStopper(() => app.processManager?.killAllAndWait())
+  //    joins here.
+  app.processManager = makeProcessManager();
+
+  // 9. A failure here ends start-up.
+  const port = await startServices();
+
+  // 10. The terminals of the last run come back here (restoreTerminals; on failure the warning
+  //     "Terminal restore failed: <message>"), before the main window loads its panes.
+
+  // 11.
+  updateSplash('Almost ready...');
+
+  // 12. The splash closes when the main window is ready to show.
+  const win = await createWindow(`http://localhost:${port}`);
+
+  // 13. LAN sharing comes back here when `lanShareEnabled` is true (setPorts with `lanSharePorts`,
+  //     then start(port) without waiting).
+
+  // 14.
+  if (!app.developmentMode) setupAutoUpdater(win);
+
+  // 15.
+  log.info('=== Velmora Atlas ready ===');
+}
+
+/** Chooses the port, starts the backend and then the chat bots; answers the port. */
+export async function startServices(): Promise<number> {
+  const pm = app.processManager ?? (app.processManager = makeProcessManager());
+
+  // 1.
+  const port = await chooseBackendPort();
+  app.activeBackendPort = port;
+  log.info(`Ports — backend: ${port}`);
+
+  // 2.
+  const frontend = frontendFolder();
+  if (!existsSync(join(frontend, 'index.html'))) {
+    log.error(`Frontend build not found at ${frontend}`);
+    log.error(
+      'Build the dashboard page first (its output folder must hold index.html), then start the app again.',
+    );
+    app.activeBackendPort = null;
+    throw new Error(`Frontend build not found at ${frontend}`);
+  }
+
+  // 3. Every holder of the port is re-pointed before the backend starts: the page bridge's origin,
+  //    the terminal sessions, then the scheduler (setBackendPort) and the LAN gateway
+  //    (setBackendPort) join here, in that order; then the menu.
+  setBridgeOrigin(`http://localhost:${port}`);
+  setBackendApiPort(port);
+  buildMenu({ backend: port });
+
+  // 4.
+  updateSplash('Starting backend...');
+  log.info('Starting backend...');
+
+  // 5-6.
+  try {
+    await pm.spawnBackend(port, frontend, updateSplash);
+  } catch (err) {
+    const report = messageOf(err);
+    log.error(`Failed to start backend: ${report}`);
+    updateSplash('Backend failed to start');
+    app.activeBackendPort = null;
+    await showBackendFailure(report);
+    throw err;
+  }
+
+  // 7. Bots get no health wait.
+  try {
+    pm.spawnTelegram(port);
+  } catch (err) {
+    log.warn(`Telegram bot failed to start: ${messageOf(err)}`);
+  }
+
+  // 8.
+  return port;
+}
+
+async function showBackendFailure(report: string): Promise<void> {
+  try {
+    await shell().showMessageBox(null, {
+      type: 'error',
+      title: 'Backend failed to start',
+      message: `Velmora could not start its local backend.\n\n${report}\n\nPlease restart the app. If the issue persists, send the desktop logs.`,
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  } catch (err) {
+    log.warn('Backend failure dialog failed:', err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reopen, last window, activation and quit
+
+/** Opens the main window again after every window closed; one at a time. */
+export async function reopenWindow(): Promise<void> {
+  // 1.
+  if (app.reopening) return;
+  app.reopening = true;
+  try {
+    // 2-3.
+    log.info('=== Reopening window ===');
+    openSplash();
+
+    // 4. A backend still running keeps its port; otherwise the services start again, maybe elsewhere.
+    const pm = app.processManager;
+    const port =
+      pm?.isRunning('backend') && app.activeBackendPort !== null
+        ? app.activeBackendPort
+        : await startServices();
+
+    // 5. The window of the first launch is gone: the updater follows the new one.
+    updateSplash('Almost ready...');
+    setUpdaterWindow(await createWindow(`http://localhost:${port}`));
+    log.info('=== Velmora Atlas ready ===');
+  } catch (err) {
+    // 6. The app goes on without a window; a later activation tries again.
+    log.error('Reopen failed:', err);
+    const splash = liveWindow(app.splashWindow);
+    app.splashWindow = null;
+    splash?.close();
+  } finally {
+    app.reopening = false;
+  }
+}
+
+/** Every window of the app has closed (the splash, panels and dock windows count too). */
+export function onWindowAllClosed(): void {
+  log.info(`All windows closed, shutting down... updateQuitInProgress=${isUpdateQuitInProgress()}`);
+  app.processManager?.killAll();
+  app.activeBackendPort = null;
+  // On macOS the app stays without windows; terminals and the rest keep running until activation.
+  if (shell().platform !== 'darwin') shell().quit();
+}
+
+/** A click on the dock icon (macOS), and once at launch. */
+export function onActivate(): void {
+  if (isUpdateQuitInProgress()) {
+    log.info('Ignoring app activate while update quit is in progress');
+    return;
+  }
+  if (!app.startupBegun || liveWindow(app.mainWindow) || liveWindow(app.splashWindow)) return;
+  void reopenWindow();
+}
+
+/** The app begins to quit, for any reason. Nothing here is waited for. */
+export function onBeforeQuit(): void {
+  // 1.
+  log.info(`App quitting... updateQuitInProgress=${isUpdateQuitInProgress()}`);
+  // 2. The scheduler stops here (stopScheduler).
+  // 3. Every terminal ends (the restore list, once it exists, is written first).
+  teardownAllTerminals();
+  // 4. Screen recording is torn down here (teardownScreenRecording).
+  // 5. LAN sharing stops here (stop, not awaited, a failure ignored).
+  // 6.
+  app.processManager?.killAll();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Process load
+
+/**
+ * Installs the shell and runs the app on it: the load steps now, the start-up sequence once the
+ * shell is ready. Answers when start-up has ended (a failed start-up has asked the app to quit).
+ */
+export function runApp(s: Shell, opts: AppOptions = {}): Promise<void> {
+  useShell(s);
+  env = opts.env ?? process.env;
+  managerOptions = opts.processManager ?? {};
+  app.clock = opts.clock ?? app.clock;
+  if (opts.logFile !== false) {
+    try {
+      openLogFile(join(s.paths.userData, 'logs', 'desktop.log'));
+    } catch (err) {
+      // The console still gets every line.
+      log.warn('Could not open the log file:', err);
+    }
+  }
+
+  // 1. The only web-engine switches the process sets.
+  s.appendSwitch('enable-unsafe-webgpu');
+  s.appendSwitch('enable-blink-features', 'CanvasDrawElement');
+
+  // 2. Read once at load.
+  app.developmentMode = opts.developmentMode ?? app.developmentMode;
+
+  // 3. Open links are set up here (setupDeepLinks with () => app.mainWindow); its answer goes to
+  //    app.deepLinksOwnLaunch, and when false this copy quits at once.
+
+  // 5. (Registered before the shell can report ready.)
+  s.on('child-process-gone', onChildProcessGone);
+  s.on('window-all-closed', onWindowAllClosed);
+  s.on('activate', onActivate);
+  s.on('before-quit', onBeforeQuit);
+
+  // 4.
+  return s.whenReady().then(
+    () =>
+      startup().catch((err) => {
+        log.error('Startup failed:', err);
+        s.quit();
+      }),
+    (err) => {
+      log.error('Startup failed:', err);
+      s.quit();
+    },
+  );
+}
