@@ -150,6 +150,11 @@ describe('reading OpenCode while it writes', () => {
   it('answers while another process keeps committing, and that writer never waits', async () => {
     const s = openCodeStore();
     s.session('live', since, cwd);
+    // Rows enough that every other read, a whole one, lasts a while.
+    s.db.transaction(() => {
+      for (let i = 0; i < 3000; i++)
+        s.part(`old${i}`, 'm', 'live', i, i, JSON.stringify({ text: 'x'.repeat(200) }));
+    })();
     s.db.close();
     const writer = runTs(join(import.meta.dirname, 'fixtures', 'opencode-writer.ts'), [
       s.file,
@@ -163,17 +168,23 @@ describe('reading OpenCode while it writes', () => {
     let cursor = 0;
     const ids = new Set<string>();
     while (writer.exitCode === null && reads < 400) {
-      const r = readOpenCode({ sessionId: 'live', cwd, since, cursor })!;
+      const r = readOpenCode({ sessionId: 'live', cwd, since, cursor: reads % 2 ? cursor : 0 })!;
       for (const m of r.messages) ids.add(m.id);
       assert.ok(r.cursor >= cursor);
-      cursor = r.cursor;
+      cursor = Math.max(cursor, r.cursor);
       seen = Math.max(seen, ids.size);
       reads++;
       await sleep(3);
     }
     await exited(writer);
     const summary = JSON.parse(out.out().trim().split('\n').pop()!);
-    assert.equal(summary.busy, 0, 'the writer never met a lock');
+    // A reader that held a lock through its reads would fail most commits made meanwhile. A WAL
+    // reader only takes the write lock for an instant, when it meets the index header in the
+    // middle of a write, which a writer without a busy time-out may very rarely see.
+    assert.ok(
+      summary.busy * 100 <= summary.commits,
+      `${summary.busy} of ${summary.commits} commits met a lock`,
+    );
     assert.ok(summary.commits > 100, `commits ${summary.commits}`);
     assert.ok(reads > 20 && seen > 0, `reads ${reads}, rows seen ${seen}`);
     // Merged by id, the reads saw every committed row.
