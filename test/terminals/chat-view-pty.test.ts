@@ -26,9 +26,11 @@ import { agentHomes } from './reader-fixtures.ts';
 const FAKE_BIN = join(import.meta.dirname, '..', 'fixtures', 'agents', 'bin');
 const KNOBS = ['SHELL', 'VL_FAKE_AGENT_TOOL'];
 
-// Real timers for the pseudo-terminal; the Chat view's pauses read a time the test moves on.
+// Real timers for the pseudo-terminal; the time stands still but for the steps the test makes, so
+// the Chat view's pauses do not depend on how fast a loaded machine runs the fakes.
+let base = Date.now();
 let skew = 0;
-const clockWithSkew = { ...realClock, now: () => Date.now() + skew };
+const clockWithSkew = { ...realClock, now: () => base + skew };
 
 let win: MemoryWindow;
 let noted: string[];
@@ -47,6 +49,7 @@ beforeEach(() => {
   resetKeepAwake();
   usePtyLibrary(undefined);
   usePsRunner(null);
+  base = Date.now();
   skew = 0;
   useClock(clockWithSkew);
   noted = [];
