@@ -220,7 +220,12 @@ describe('page bridge in Chromium', () => {
       const list = await win.frames();
       const a = list.find((f) => f.name === 'site-a' && f.url.endsWith('/a'));
       const b = list.find((f) => f.name === 'site-b' && f.url.endsWith('/b'));
-      if (!a || !b || (await a.executeJavaScript('document.readyState')) !== 'complete') return null;
+      if (!a || !b) return null;
+      // A frame in another process may not have its document yet, even when the first one has.
+      for (const f of [a, b]) {
+        const state = await f.executeJavaScript('document.readyState').catch(() => null);
+        if (state !== 'complete') return null;
+      }
       return [a, b];
     }, 'site frames');
     for (const f of frames)
