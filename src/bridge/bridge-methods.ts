@@ -37,6 +37,31 @@ export const SHELL_METHODS: BridgeMethod[] = [
   row('logError', 'message', 'app:logError'),
 ];
 
+/** The terminal group: sessions, typed input, the list, team hand-overs and pasted pictures. */
+export const TERMINAL_METHODS: BridgeMethod[] = [
+  row('terminal.available', 'request', 'terminal:available'),
+  { path: 'terminal.getFilePath', kind: 'local', channel: '' },
+  { path: 'terminal.getFilePaths', kind: 'local', channel: '' },
+  row('terminal.spawn', 'request', 'terminal:spawn'),
+  row('terminal.write', 'message', 'terminal:write'),
+  row('terminal.resize', 'message', 'terminal:resize'),
+  row('terminal.kill', 'request', 'terminal:kill'),
+  row('terminal.detach', 'request', 'terminal:detach'),
+  row('terminal.interrupt', 'request', 'terminal:interrupt'),
+  row('terminal.send', 'request', 'terminal:send', ['raw', 'raw', 'record']),
+  row('terminal.closeIdle', 'request', 'terminal:closeIdle'),
+  row('terminal.handToBoss', 'request', 'terminal:handToBoss'),
+  row('terminal.takeBack', 'request', 'terminal:takeBack'),
+  row('terminal.list', 'request', 'terminal:list', ['record']),
+  row('terminal.chatState', 'request', 'terminal:chatState', ['raw', 'record']),
+  row('terminal.imagePreview', 'request', 'terminal:imagePreview'),
+  row('terminal.saveClipboardImage', 'request', 'terminal:saveClipboardImage'),
+  row('terminal.onListChanged', 'listener', 'terminal:list-changed'),
+  row('terminal.onAttention', 'listener', 'terminal:attention'),
+  row('terminal.onData', 'listener', 'terminal:data'),
+  row('terminal.onExit', 'listener', 'terminal:exit'),
+];
+
 export const UPDATE_METHODS: BridgeMethod[] = [
   row('checkForUpdates', 'request', 'updater:check'),
   row('downloadUpdate', 'request', 'updater:download'),
@@ -63,18 +88,12 @@ export const TERMINAL_LAUNCH_METHODS: BridgeMethod[] = [
   row('terminal.queueAgentPrompt', 'request', 'terminal:queueAgentPrompt'),
 ];
 
-/** The terminals' Chat view. */
-export const CHAT_METHODS: BridgeMethod[] = [
-  row('terminal.chatState', 'request', 'terminal:chatState', ['raw', 'record']),
-  row('terminal.imagePreview', 'request', 'terminal:imagePreview'),
-];
-
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,
   ...UPDATE_METHODS,
   ...TERMINAL_LAUNCH_METHODS,
-  ...CHAT_METHODS,
+  ...TERMINAL_METHODS,
 ];
 
 /** The Media Library window's reduced bridge. */

@@ -11,6 +11,7 @@ import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { Shell } from '../platform/shell.ts';
 import { setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
+import { registerTerminalIpc } from '../terminals/terminal-ipc.ts';
 import { app, liveWindow } from './app-state.ts';
 import { isUpdateQuitInProgress, setUpdaterWindow, setupAutoUpdater } from './auto-updater.ts';
 import type { Clock } from './clock.ts';
@@ -101,13 +102,14 @@ export async function startup(): Promise<void> {
   // 5. LAN gateway: initPaths(user data), setTerminalHost(the terminal host record) and
   //    setTerminalsAllowed(store.get('lanShareTerminals') === true) join here, before any channel.
 
-  // 6. Page channels, in this order: the general channels; then the terminal channels
-  //    (registerTerminalIpc), the Agent Notes channels (registerIpc) and their change forwarding
+  // 6. Page channels, in this order: the general channels; the terminal channels; then the
+  //    Agent Notes channels (registerIpc) and their change forwarding
   //    (onChanged -> broadcastNotesChanged), the workflow channels (registerWorkflowsIpc), the
   //    schedule channels (registerSchedulerIpc(user data)) and the screen-recording channels
   //    (registerScreenRecordingIpc) join here, in that order. Then site frames on the shared session
   //    (setupSiteFrames).
   registerIpcHandlers();
+  registerTerminalIpc();
 
   // 7. Agent control starts here and is awaited ("Agent control failed to start: <message>" on
   //    failure), so that terminals and the backend inherit its address; its secret goes to the

@@ -24,6 +24,7 @@ import { clock } from './clock.ts';
 import type { TurnActivity, TurnReport } from './hook-turns.ts';
 import { getSession, type TerminalSession } from './sessions.ts';
 import type { AttentionState, TerminalStatus } from './status.ts';
+import { noteAgentSession, summarize } from './terminal-list.ts';
 
 /** The tools whose own records the Chat view reads. */
 export const CHAT_AGENTS = ['claude', 'codex', 'opencode', 'kimi', 'cursor'] as const;
@@ -379,29 +380,15 @@ export async function imagePreviewIn(
 
 // ---- the entry points for pages and tablets ----------------------------------------------
 
-/**
- * What the Chat view takes from the terminal list: a live terminal's summary without preview
- * lines, and the recording of a conversation id found here. The list puts it in.
- */
-export interface ChatHost {
-  summary(id: string, term: TerminalSession): ChatSummary;
-  noteAgentSession: ChatDeps['noteAgentSession'];
-}
-
-let host: ChatHost | null = null;
-
-export function useChatHost(h: ChatHost | null): void {
-  host = h;
-}
-
 /** The page's and the tablets' `chatState`: null when no live terminal has that id. */
 export function chatState(sessionId: unknown, opts?: unknown): ChatState | null {
   const id = String(sessionId);
   const term = getSession(id);
-  if (!term || !host) return null;
-  return chatStateFor(term, host.summary(id, term), opts ?? {}, {
+  if (!term) return null;
+  return chatStateFor(term, summarize(id, term, 0), opts ?? {}, {
     now: clock().now(),
-    noteAgentSession: host.noteAgentSession,
+    // Recorded as a hook's id would be, never marked as the hooks'.
+    noteAgentSession: (t, ev) => noteAgentSession(t as TerminalSession, ev),
   });
 }
 

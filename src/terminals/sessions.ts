@@ -20,6 +20,7 @@ import { ensureTermLauncher, refreshHookFiles } from './launch-aids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
 import { createStatus, type TerminalStatus } from './status.ts';
+import { agentControl, closeTeamOf, resetTeamLinks } from './team-links.ts';
 import {
   defaultShell,
   defaultShellArgs,
@@ -27,6 +28,12 @@ import {
   shellNameOf,
   terminalProcessEnv,
 } from './terminal-env.ts';
+import {
+  resetTerminalList,
+  restartSignalLoop,
+  scheduleListChanged,
+  stopListMachinery,
+} from './terminal-list.ts';
 import { killTreeThen } from './terminal-tree-kill.ts';
 import type { Transcript } from './transcript.ts';
 import type { TranscriptStepsCache } from './transcript-steps.ts';
@@ -112,13 +119,26 @@ export interface TerminalSession {
   controlToken: string;
   /** When the app last typed into it on its own account. */
   schedTypedAt?: number;
+  /** A copy of the mark of the scheduled task that runs in it. */
+  schedule?: Record<string, unknown> | null;
+  /** What a Boss last typed into it. */
+  bossSent?: BossSent | null;
+  /** The paired device that started it, at most 40 characters. */
+  device?: string | null;
+  /** The agent's hooks named its conversation (the chat view's process sniff then stays away). */
+  agentFromHooks?: boolean;
   /** The Chat view's memory: the record found, and Claude Code's process file. */
   chatFile?: ChatFile | null;
   claudeProc?: ClaudeProc | null;
-  /** The agent's hooks named its conversation (the Chat view's process look then stays away). */
-  agentFromHooks?: boolean;
   /** The steps last read from the agent's transcript, for the terminal list. */
   transcriptSteps?: TranscriptStepsCache | null;
+}
+
+export interface BossSent {
+  text: string;
+  at: number;
+  by: string;
+  byLabel: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -230,6 +250,13 @@ export function backendPort(): number | null {
 
 export function isRestoreFrozen(): boolean {
   return restoreFrozen;
+}
+
+/** The id of the live terminal a control token was drawn for, or null. */
+export function sessionIdOfToken(token: unknown): string | null {
+  if (typeof token !== 'string') return null;
+  const id = controlTokens.get(token);
+  return id !== undefined && sessions.has(id) ? id : null;
 }
 
 /** The page watchers whose page is gone leave; answers how many watchers remain. */
@@ -462,6 +489,7 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
     resourcesDir: s0.paths.resources,
     launcherDir: ensureTermLauncher,
     withInstallDirs: (path, platform) => pathWithInstallDirs(path, platform, process.env, s0.paths.home),
+    control: agentControl(),
   });
 
   let pty: PtyHandle;
@@ -486,6 +514,7 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
   });
   sessions.set(id, s);
   controlTokens.set(controlToken, id);
+  scheduleListChanged();
 
   // Every new terminal holds the machine awake, restored ones too: an agent may work unattended.
   s.keepAwake = true;
@@ -516,6 +545,7 @@ function finishSession(s: TerminalSession): boolean {
   }
   if (wasCurrent) sessions.delete(s.id);
   controlTokens.delete(s.controlToken);
+  scheduleListChanged();
   return wasCurrent;
 }
 
@@ -528,7 +558,8 @@ function onShellEnd(s: TerminalSession, exit: PtyExit): void {
       signal: exit?.signal ?? null,
     });
   }
-  finishSession(s);
+  // A shell that ended by itself (`exit` typed in a Boss) takes its team with it, as a kill would.
+  if (finishSession(s) && !restoreFrozen) closeTeamOf(s.id);
 }
 
 /** Ends a terminal: its watchers hear of it at once, it leaves the registry, then its shell ends. */
@@ -551,12 +582,14 @@ export function killSession(id: unknown, signal: unknown = DEFAULT_KILL_SIGNAL):
   } catch (err) {
     log.warn(`[terminal] kill failed: ${messageOf(err)}`);
   }
+  if (!restoreFrozen) closeTeamOf(s.id);
 }
 
 /** At quit: every terminal ends without exit events. */
 export function teardownAllTerminals(): void {
   restoreFrozen = true;
   for (const id of [...sessions.keys()]) killSession(id);
+  stopListMachinery();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -596,6 +629,7 @@ export function detachWindow(pageId: unknown): void {
   const who = asWatcher(pageId);
   if (typeof who !== 'number') return;
   for (const s of sessions.values()) s.subscribers.delete(who);
+  scheduleListChanged();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -607,6 +641,8 @@ export function setBackendApiPort(port: unknown): void {
   backendApiPort = port;
   // The hook files always point at the running backend.
   refreshHookFiles();
+  // The old loop's request in flight finishes and its answer is dropped.
+  restartSignalLoop();
 }
 
 /** For tests: forget every terminal and sink, without ending shells, and thaw the registry. */
@@ -617,4 +653,6 @@ export function resetTerminalSessions(): void {
   backendApiPort = null;
   restoreFrozen = false;
   statusFactory = attentionStatus;
+  resetTerminalList();
+  resetTeamLinks();
 }

@@ -143,6 +143,7 @@ describe('start-up', () => {
       assert.equal(getBridgeOrigin(), `http://localhost:${port}`);
       assert.equal(backendPort(), port);
       assert.ok(s.hasHandler('settings:get') && s.hasHandler('updater:check'), 'the general channels');
+      assert.ok(s.hasHandler('terminal:spawn') && s.hasHandler('terminal:list'), 'the terminal channels');
       assert.deepEqual(optionsItems(s.menu).slice(-2), [
         `Frontend: http://localhost:${port}`,
         `Backend API: http://localhost:${port}/api`,

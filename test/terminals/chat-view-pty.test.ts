@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { MemoryWindow } from '../../src/platform/memory-shell.ts';
 import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { type ChatState, chatState, useChatHost, usePsRunner } from '../../src/terminals/chat-view.ts';
+import { type ChatState, chatState, usePsRunner } from '../../src/terminals/chat-view.ts';
 import { realClock, useClock } from '../../src/terminals/clock.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import {
@@ -19,6 +19,7 @@ import {
   type SpawnResult,
   spawnSession,
 } from '../../src/terminals/sessions.ts';
+import { resetTerminalList } from '../../src/terminals/terminal-list.ts';
 import { sendToSession, writeSession } from '../../src/terminals/typed-input.ts';
 import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 import { agentHomes } from './reader-fixtures.ts';
@@ -33,7 +34,6 @@ let skew = 0;
 const clockWithSkew = { ...realClock, now: () => base + skew };
 
 let win: MemoryWindow;
-let noted: string[];
 let tool: string | null;
 let saved: Record<string, string | undefined>;
 let homes: ReturnType<typeof agentHomes>;
@@ -46,33 +46,18 @@ beforeEach(() => {
   homes = agentHomes();
   process.env.SHELL = '/bin/bash';
   resetTerminalSessions();
+  resetTerminalList();
   resetKeepAwake();
   usePtyLibrary(undefined);
   usePsRunner(null);
   base = Date.now();
   skew = 0;
   useClock(clockWithSkew);
-  noted = [];
   tool = null;
-  useChatHost({
-    // Until the terminal list lands: the state from the real status, the tool as the test says.
-    summary: (_id, term) => ({
-      state: term.status!.classify({ proc: term.ptyProcess.process, shell: term.shellName, tool }),
-      reason: null,
-      tool,
-      report: null,
-      activity: null,
-    }),
-    noteAgentSession(term, ev) {
-      noted.push(ev.agent_session);
-      term.agentSession = { tool: 'claude', id: ev.agent_session };
-    },
-  });
 });
 
 afterEach(() => {
   for (const s of listSessions()) killSession(s.id);
-  useChatHost(null);
   useClock(null);
   resetTerminalSessions();
   for (const [k, v] of Object.entries(saved)) {
@@ -89,7 +74,10 @@ function output(id: string): string {
 }
 
 function terminal(cwd = tempDir('vl-chat-cwd-')): string {
-  const r = spawnSession({ cwd, cols: 100, rows: 30 }, win.id) as Extract<SpawnResult, { cwd: string }>;
+  const r = spawnSession({ cwd, cols: 100, rows: 30, historyTool: tool }, win.id) as Extract<
+    SpawnResult,
+    { cwd: string }
+  >;
   return r.sessionId;
 }
 
@@ -97,7 +85,9 @@ function terminal(cwd = tempDir('vl-chat-cwd-')): string {
 async function say(id: string, text: string, answer = `Done: ${text}`): Promise<void> {
   const before = output(id).length;
   sendToSession(id, text, { enter: true });
-  await waitFor(() => output(id).slice(before).includes(answer), `"${answer}"`, 15000);
+  await waitFor(() => output(id).slice(before).includes(answer), `"${answer}"`, 15000).catch((e) => {
+    throw new Error(`${e.message}; the terminal's output ends ${JSON.stringify(output(id).slice(-400))}`);
+  });
 }
 
 async function startFake(id: string, command: string, prefix = ''): Promise<void> {
@@ -149,7 +139,7 @@ describe('Chat views of the fake agents on real terminals', () => {
     await startFake(id, 'claude');
     await say(id, 'hello there');
     const a = await untilNamed(id);
-    assert.deepEqual(noted, [a.conversation]);
+    assert.deepEqual(getSession(id)!.agentSession, { tool: 'claude', id: a.conversation });
     assert.equal(a.cols, 100);
     assert.match(a.transcript!.text, /hello there/);
     assert.equal(getSession(id)!.agentFromHooks, undefined, 'never taken for the hooks');
@@ -173,8 +163,7 @@ describe('Chat views of the fake agents on real terminals', () => {
     );
     skew += 500;
     const d = chatState(id, { conversation: c.conversation, from: c.transcript!.to })!;
-    assert.equal(noted.length, 2);
-    assert.equal(d.conversation, noted[1]);
+    assert.deepEqual(getSession(id)!.agentSession, { tool: 'claude', id: d.conversation });
     assert.notEqual(d.conversation, a.conversation);
     assert.equal(d.transcript!.fresh, true);
     assert.match(d.transcript!.text, /after the clear/);

@@ -2,12 +2,17 @@ import assert from 'node:assert/strict';
 import { appendFileSync, renameSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
+import { useClock } from '../../src/terminals/clock.ts';
+import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
+import { resetTerminalSessions, spawnSession } from '../../src/terminals/sessions.ts';
+import { applyHook, resetTerminalList, sessionSummary } from '../../src/terminals/terminal-list.ts';
 import {
   type StepsTerminal,
   TRANSCRIPT_CHECK_MS,
   transcriptStepsFor,
 } from '../../src/terminals/transcript-steps.ts';
-import { tempDir } from '../helpers.ts';
+import { installMemoryShell, tempDir } from '../helpers.ts';
+import { fakeClock, fakePtyLibrary } from './fakes.ts';
 import { agentHomes, claude, jsonl } from './reader-fixtures.ts';
 
 let cwd: string;
@@ -89,5 +94,57 @@ describe('steps from the transcript when the hooks gave none', () => {
     ];
     for (const term of cases)
       assert.equal(transcriptStepsFor(term, 'idle', T), null, JSON.stringify(term.agentSession));
+  });
+});
+
+describe('the transcript steps in the terminal list', () => {
+  it("fill a restored Claude Code terminal's summary until the hooks give steps of their own", async () => {
+    installMemoryShell({ platform: 'linux' });
+    resetTerminalSessions();
+    resetTerminalList();
+    const clock = fakeClock(T);
+    useClock(clock);
+    usePtyLibrary(fakePtyLibrary());
+    try {
+      const file = claude.transcript(cwd, 'conv', [
+        claude.prompt('go'),
+        claude.tools(['Read', { file_path: '/a.ts' }]),
+      ]);
+      spawnSession({
+        sessionId: 't1',
+        cwd,
+        historyTool: 'claude',
+        restore: { agent: { tool: 'claude', id: 'conv' } },
+      });
+      assert.deepEqual(texts(sessionSummary('t1')!.steps), ['Reading a.ts']);
+      appendFileSync(file, jsonl([claude.tools(['Grep', { pattern: 'y' }])]));
+      touch(file, T + 1000);
+      clock.advance(TRANSCRIPT_CHECK_MS);
+      assert.deepEqual(texts(sessionSummary('t1')!.steps), ['Reading a.ts', 'Searching for "y"']);
+      applyHook({
+        session_id: 't1',
+        agent_session: 'conv',
+        source: 'claude',
+        event: 'UserPromptSubmit',
+        prompt: 'next',
+      });
+      applyHook({
+        session_id: 't1',
+        agent_session: 'conv',
+        source: 'claude',
+        event: 'PreToolUse',
+        tool: 'Write',
+        input: { file_path: '/b.ts' },
+      });
+      assert.deepEqual(texts(sessionSummary('t1')!.steps), ['Writing b.ts']);
+      // A shell without a Claude Code conversation has none.
+      spawnSession({ sessionId: 't2', cwd });
+      assert.equal(sessionSummary('t2')!.steps, null);
+    } finally {
+      useClock(null);
+      resetTerminalSessions();
+      resetTerminalList();
+      usePtyLibrary(undefined);
+    }
   });
 });

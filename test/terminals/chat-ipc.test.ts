@@ -1,54 +1,60 @@
+// The Chat view as a page asks it through the terminal channels and a tablet through its
+// operation, on the terminal list's summaries.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { registerChatChannels } from '../../src/terminals/chat-channels.ts';
-import { type ChatHost, useChatHost } from '../../src/terminals/chat-view.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import { getSession, resetTerminalSessions, spawnSession } from '../../src/terminals/sessions.ts';
+import { handleRemote, registerTerminalIpc } from '../../src/terminals/terminal-ipc.ts';
+import { applyHook, resetTerminalList } from '../../src/terminals/terminal-list.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
 import { fakePtyLibrary } from './fakes.ts';
 import { agentHomes, claude, writeFile } from './reader-fixtures.ts';
 
-function setup() {
+function setup(tool = 'claude') {
   const s = installMemoryShell({ platform: 'linux' });
   resetChannels();
   setAppSenderCheck(() => true);
-  registerChatChannels();
   resetTerminalSessions();
+  resetTerminalList();
   resetKeepAwake();
-  agentHomes();
-  const cwd = tempDir();
   const lib = fakePtyLibrary();
   usePtyLibrary(lib);
-  spawnSession({ sessionId: '7', cwd, cols: 90 });
+  registerTerminalIpc();
+  agentHomes();
+  const cwd = tempDir();
+  spawnSession({ sessionId: '7', cwd, cols: 90, historyTool: tool });
   lib.last().emitData('$ claude\r\n> ');
   const term = getSession('7')!;
-  const noted: unknown[] = [];
-  const host: ChatHost = {
-    summary: () => ({ state: 'finished', reason: 'done', tool: 'claude', report: null, activity: null }),
-    noteAgentSession(t, ev) {
-      noted.push(ev);
-      t.agentSession = { tool: 'claude', id: ev.agent_session };
-    },
-  };
-  useChatHost(host);
-  return { s, term, cwd, noted, win: s.createWindow({}) };
+  return { s, term, cwd, win: s.createWindow({}) };
 }
 
 afterEach(() => {
-  useChatHost(null);
   resetTerminalSessions();
+  resetTerminalList();
   usePtyLibrary(undefined);
 });
 
-describe('the Chat view requests of the page bridge', () => {
-  it('answers chatState by the id as text, with opts missing taken as empty', async () => {
+describe('the Chat view requests of the terminal channels', () => {
+  it('answers chatState by the id as text, opts missing taken as empty, from the summary', async () => {
     const { s, win, term } = setup();
     await term.status!.settled();
     const a = (await s.request(win, 'terminal:chatState', [7])) as Record<string, unknown>;
-    assert.equal(a.state, 'finished');
+    assert.deepEqual(Object.keys(a), [
+      'state',
+      'reason',
+      'tool',
+      'report',
+      'activity',
+      'screen',
+      'conversation',
+      'transcript',
+      'format',
+      'cols',
+    ]);
+    assert.equal(a.tool, 'claude');
     assert.equal(a.format, 'claude');
     assert.deepEqual(a.screen, []);
     assert.equal(a.cols, 90);
@@ -57,15 +63,33 @@ describe('the Chat view requests of the page bridge', () => {
     assert.equal(await s.request(win, 'terminal:chatState', ['gone', {}]), null);
   });
 
-  it("hands a conversation found through the process file over, never as the hooks'", async () => {
-    const { s, win, term, cwd, noted } = setup();
+  it("answers a tablet's chatState the same", async () => {
+    const { cwd } = setup();
+    claude.transcript(cwd, 'from-hooks', [claude.prompt('hooked')]);
+    assert.equal(
+      applyHook({ session_id: '7', agent_session: 'from-hooks', source: 'claude', event: 'SessionStart' }),
+      true,
+    );
+    const a = (await handleRemote('lan:tab-1', 'chatState', ['7', { screen: 2 }])) as Record<string, any>;
+    assert.equal(a.conversation, 'from-hooks');
+    assert.match(a.transcript.text, /hooked/);
+    const b = (await handleRemote('lan:tab-1', 'chatState', [
+      '7',
+      { conversation: 'from-hooks', from: a.transcript.to },
+    ])) as Record<string, any>;
+    assert.equal(b.transcript.text, '');
+    assert.equal(await handleRemote('lan:tab-1', 'chatState', ['gone']), null);
+  });
+
+  it("hands a conversation found through the process file to the terminal, never as the hooks'", async () => {
+    const { s, win, term, cwd } = setup();
     // The shell's pid as this test's parent: the test runs under it, seen through the real `ps`.
     (term.ptyProcess as { pid: number }).pid = process.ppid;
     claude.transcript(cwd, 'by-hand', [claude.prompt('typed by hand')]);
     claude.processFile(process.pid, { sessionId: 'by-hand', cwd, startedAt: Date.now() });
     const a = (await s.request(win, 'terminal:chatState', ['7', {}])) as Record<string, unknown>;
-    assert.deepEqual(noted, [{ source: 'claude', agent_session: 'by-hand' }]);
     assert.equal(a.conversation, 'by-hand');
+    assert.deepEqual(term.agentSession, { tool: 'claude', id: 'by-hand' });
     assert.equal(term.agentFromHooks, undefined);
   });
 
@@ -79,5 +103,6 @@ describe('the Chat view requests of the page bridge', () => {
     assert.equal(ok.url, `data:image/png;base64,${Buffer.from('png bytes').toString('base64')}`);
     assert.deepEqual(await s.request(win, 'terminal:imagePreview', ['gone', 'shot.png']), { ok: false });
     assert.deepEqual(await s.request(win, 'terminal:imagePreview', ['7']), { ok: false });
+    await assert.rejects(handleRemote('lan:tab-1', 'imagePreview', ['7', 'shot.png']), /unknown op/);
   });
 });
