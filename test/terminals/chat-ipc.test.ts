@@ -63,9 +63,13 @@ describe('the Chat view requests of the terminal channels', () => {
     assert.equal(await s.request(win, 'terminal:chatState', ['gone', {}]), null);
   });
 
-  it("answers a tablet's chatState the same", async () => {
-    const { cwd } = setup();
+  it("answers a tablet's chatState the same, the hooks' conversation before the process file", async () => {
+    const { cwd, term } = setup();
     claude.transcript(cwd, 'from-hooks', [claude.prompt('hooked')]);
+    // A Claude Code process under the shell names another conversation: the hooks' id wins.
+    (term.ptyProcess as { pid: number }).pid = process.ppid;
+    claude.transcript(cwd, 'by-file', [claude.prompt('from the process file')]);
+    claude.processFile(process.pid, { sessionId: 'by-file', cwd, startedAt: Date.now() });
     assert.equal(
       applyHook({ session_id: '7', agent_session: 'from-hooks', source: 'claude', event: 'SessionStart' }),
       true,
