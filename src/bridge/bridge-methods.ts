@@ -88,12 +88,32 @@ export const TERMINAL_LAUNCH_METHODS: BridgeMethod[] = [
   row('terminal.queueAgentPrompt', 'request', 'terminal:queueAgentPrompt'),
 ];
 
+/** Open links: the page takes the waiting links, and takes again on each nudge. */
+export const DEEP_LINK_METHODS: BridgeMethod[] = [
+  row('deepLinks.take', 'request', 'deeplink:take'),
+  {
+    path: 'deepLinks.onOpen',
+    kind: 'local',
+    channel: 'deeplink:open',
+    extra: 'deeplink:take',
+    impl: 'deepLinkOnOpen',
+  },
+];
+
+/** Site frames: a local development server's pages in a board card, and their measure. */
+export const SITE_FRAME_METHODS: BridgeMethod[] = [
+  row('allowSiteFrame', 'request', 'siteFrame:allow'),
+  row('measureSiteFrame', 'request', 'siteFrame:measure'),
+];
+
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,
   ...UPDATE_METHODS,
   ...TERMINAL_LAUNCH_METHODS,
   ...TERMINAL_METHODS,
+  ...DEEP_LINK_METHODS,
+  ...SITE_FRAME_METHODS,
 ];
 
 /** The Media Library window's reduced bridge. */
