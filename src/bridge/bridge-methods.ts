@@ -53,6 +53,8 @@ export const TERMINAL_METHODS: BridgeMethod[] = [
   row('terminal.handToBoss', 'request', 'terminal:handToBoss'),
   row('terminal.takeBack', 'request', 'terminal:takeBack'),
   row('terminal.list', 'request', 'terminal:list', ['record']),
+  row('terminal.chatState', 'request', 'terminal:chatState', ['raw', 'record']),
+  row('terminal.imagePreview', 'request', 'terminal:imagePreview'),
   row('terminal.saveClipboardImage', 'request', 'terminal:saveClipboardImage'),
   row('terminal.onListChanged', 'listener', 'terminal:list-changed'),
   row('terminal.onAttention', 'listener', 'terminal:attention'),
@@ -96,6 +98,24 @@ export const TERMINAL_HISTORY_METHODS: BridgeMethod[] = [
   row('terminal.deleteHistory', 'request', 'terminal:deleteHistory'),
 ];
 
+/** Open links: the page takes the waiting links, and takes again on each nudge. */
+export const DEEP_LINK_METHODS: BridgeMethod[] = [
+  row('deepLinks.take', 'request', 'deeplink:take'),
+  {
+    path: 'deepLinks.onOpen',
+    kind: 'local',
+    channel: 'deeplink:open',
+    extra: 'deeplink:take',
+    impl: 'deepLinkOnOpen',
+  },
+];
+
+/** Site frames: a local development server's pages in a board card, and their measure. */
+export const SITE_FRAME_METHODS: BridgeMethod[] = [
+  row('allowSiteFrame', 'request', 'siteFrame:allow'),
+  row('measureSiteFrame', 'request', 'siteFrame:measure'),
+];
+
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,
@@ -103,6 +123,8 @@ export const BRIDGE_METHODS: BridgeMethod[] = [
   ...TERMINAL_LAUNCH_METHODS,
   ...TERMINAL_METHODS,
   ...TERMINAL_HISTORY_METHODS,
+  ...DEEP_LINK_METHODS,
+  ...SITE_FRAME_METHODS,
 ];
 
 /** The Media Library window's reduced bridge. */

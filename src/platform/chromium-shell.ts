@@ -39,6 +39,7 @@ import {
   zenitySave,
 } from './os-tools.ts';
 import { parseMessage } from './page-transport.ts';
+import { registerLinuxScheme } from './scheme-registration.ts';
 import type {
   AppEvents,
   AppPaths,
@@ -54,6 +55,7 @@ import type {
   Shell,
   WindowOptions,
 } from './shell.ts';
+import { requestInstanceLock } from './single-instance.ts';
 
 export interface ChromiumShellOptions {
   /** Default: no display, or `VL_HEADLESS=1`. */
@@ -145,6 +147,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let quitting = false;
   let closing: Promise<void> | null = null;
   let relaunchArgs: string[] | null = null;
+  let lockDecision: Promise<boolean> | null = null;
   let focusTick = 0;
   let focusedWin: ChromiumWindow | null = null;
   let menu: MenuItem[] | null = null;
@@ -623,12 +626,18 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     relaunch(args: string[]) {
       relaunchArgs = [...args];
     },
-    // The real lock lives with the links; until then every copy counts as the first.
-    async requestSingleInstanceLock() {
-      return true;
+    requestSingleInstanceLock() {
+      lockDecision ??= requestInstanceLock({
+        userData: paths.userData,
+        argv: s.argv,
+        onSecondInstance: (argv) => app.emit('second-instance', argv),
+      });
+      return lockDecision;
     },
-    async setAsDefaultProtocolClient() {
-      return false;
+    async setAsDefaultProtocolClient(scheme: string) {
+      if (process.platform !== 'linux') return false;
+      await registerLinuxScheme({ scheme, command: [process.execPath, ...process.execArgv, s.argv[0]] });
+      return true;
     },
 
     createWindow(options: WindowOptions): AppWindow {
@@ -782,7 +791,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     },
   };
 
-  setImmediate(() => {
+  // A copy that hands its command line to a running one quits without starting the engine.
+  setImmediate(async () => {
+    if (lockDecision && !(await lockDecision)) return;
     start()
       .then(() => {
         isReady = true;

@@ -108,6 +108,8 @@ export interface MemoryShell extends Shell {
   cursor: { x: number; y: number };
   /** Answer of `openPath` (an error text, "" for success). */
   openPathAnswer: string;
+  /** When set, `setAsDefaultProtocolClient` fails with this message. */
+  protocolClientError: string;
   emit<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void;
   /** Marks the shell ready and emits 'ready'. */
   ready(): void;
@@ -223,6 +225,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     displays: opts.displays ?? [DEFAULT_DISPLAY],
     cursor: { x: 100, y: 100 },
     openPathAnswer: '',
+    protocolClientError: '',
 
     appendSwitch(name: string, value?: string) {
       record('appendSwitch', name, value);
@@ -262,6 +265,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     },
     async setAsDefaultProtocolClient(scheme: string) {
       record('setAsDefaultProtocolClient', scheme);
+      if (s.protocolClientError) throw new Error(s.protocolClientError);
       return true;
     },
 

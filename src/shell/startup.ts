@@ -16,12 +16,14 @@ import { registerTerminalIpc } from '../terminals/terminal-ipc.ts';
 import { app, liveWindow } from './app-state.ts';
 import { isUpdateQuitInProgress, setUpdaterWindow, setupAutoUpdater } from './auto-updater.ts';
 import type { Clock } from './clock.ts';
+import { setupDeepLinks } from './deep-links.ts';
 import { findFreePort } from './free-port.ts';
 import { log, openLogFile } from './log.ts';
 import { createWindow, onChildProcessGone } from './main-window.ts';
 import { buildMenu } from './menu.ts';
 import { ProcessManager, type ProcessManagerOptions } from './process-manager.ts';
 import { getResourcePath, getUserDataPath, store } from './settings.ts';
+import { setupSiteFrames } from './site-frames.ts';
 import { openSplash, updateSplash } from './splash.ts';
 
 export const DEFAULT_BACKEND_PORT = 18000;
@@ -107,10 +109,10 @@ export async function startup(): Promise<void> {
   //    Agent Notes channels (registerIpc) and their change forwarding
   //    (onChanged -> broadcastNotesChanged), the workflow channels (registerWorkflowsIpc), the
   //    schedule channels (registerSchedulerIpc(user data)) and the screen-recording channels
-  //    (registerScreenRecordingIpc) join here, in that order. Then site frames on the shared session
-  //    (setupSiteFrames).
+  //    (registerScreenRecordingIpc) join here, in that order. Then site frames on the shared session.
   registerIpcHandlers();
   registerTerminalIpc();
+  setupSiteFrames(shell().session);
 
   // 7. Agent control starts here and is awaited ("Agent control failed to start: <message>" on
   //    failure), so that terminals and the backend inherit its address; its secret goes to the
@@ -311,8 +313,11 @@ export function runApp(s: Shell, opts: AppOptions = {}): Promise<void> {
   // 2. Read once at load.
   app.developmentMode = opts.developmentMode ?? app.developmentMode;
 
-  // 3. Open links are set up here (setupDeepLinks with () => app.mainWindow); its answer goes to
-  //    app.deepLinksOwnLaunch, and when false this copy quits at once.
+  // 3. A copy that handed its command line to the copy already running quits at once.
+  const links = setupDeepLinks(() => app.mainWindow).then((own) => {
+    app.deepLinksOwnLaunch = own;
+    if (!own) s.exit(0);
+  });
 
   // 5. (Registered before the shell can report ready.)
   s.on('child-process-gone', onChildProcessGone);
@@ -320,8 +325,8 @@ export function runApp(s: Shell, opts: AppOptions = {}): Promise<void> {
   s.on('activate', onActivate);
   s.on('before-quit', onBeforeQuit);
 
-  // 4.
-  return s.whenReady().then(
+  // 4. Start-up waits for the answer of step 3.
+  return Promise.all([s.whenReady(), links]).then(
     () =>
       startup().catch((err) => {
         log.error('Startup failed:', err);

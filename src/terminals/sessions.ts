@@ -13,6 +13,7 @@ import type { AppWindow } from '../platform/shell.ts';
 import { acquire, release } from '../shell/keep-awake.ts';
 import { log } from '../shell/log.ts';
 import { type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
+import type { ChatFile, ClaudeProc } from './chat-view.ts';
 import { clock } from './clock.ts';
 import {
   closeSessionHistory,
@@ -41,6 +42,7 @@ import {
   stopListMachinery,
 } from './terminal-list.ts';
 import { killTreeThen } from './terminal-tree-kill.ts';
+import type { TranscriptStepsCache } from './transcript-steps.ts';
 
 /** Replay buffer cap, in UTF-16 code units of the output text. */
 export const REPLAY_BUFFER_BYTES = 256 * 1024;
@@ -133,6 +135,11 @@ export interface TerminalSession {
   device?: string | null;
   /** The agent's hooks named its conversation (the chat view's process sniff then stays away). */
   agentFromHooks?: boolean;
+  /** The Chat view's memory: the record found, and Claude Code's process file. */
+  chatFile?: ChatFile | null;
+  claudeProc?: ClaudeProc | null;
+  /** The steps last read from the agent's transcript, for the terminal list. */
+  transcriptSteps?: TranscriptStepsCache | null;
 }
 
 export interface BossSent {

@@ -7,6 +7,7 @@ import type { IpcSender } from '../platform/shell.ts';
 import { readClipboardPng } from '../shell/clipboard.ts';
 import { log } from '../shell/log.ts';
 import { agentInstalled, agentsInstalled } from './agent-tools.ts';
+import { chatState, imagePreview } from './chat-view.ts';
 import { clock } from './clock.ts';
 import { deleteHistory, listAllHistory, listHistory, readHistory, setHistoryMeta } from './history.ts';
 import {
@@ -120,7 +121,8 @@ export function registerTerminalIpc(): void {
   handle('terminal:takeBack', (_sender, id) => takeBack(id));
   handle('terminal:setHistoryMeta', (_sender, id, patch) => setHistoryMeta(id, patch ?? {}));
   handle('terminal:list', (_sender, opts) => listSessions(opts ?? {}));
-  // ---- chatState and imagePreview join here -------------------------------------------------
+  handle('terminal:chatState', (_sender, id, opts) => chatState(asText(id), opts ?? {}));
+  handle('terminal:imagePreview', (_sender, id, filePath) => imagePreview(id, filePath));
   handle('terminal:closeIdle', (_sender, ids) => closeIdleSessions(ids ?? []));
   handle('terminal:interrupt', (_sender, id) => interruptSession(id));
   handle('terminal:send', (_sender, id, text, opts) => sendToSession(id, text, opts ?? {}));
@@ -249,13 +251,14 @@ const REMOTE_OPS = new Map<string, RemoteOp>([
   ['agentInstalled', (_k, a) => agentInstalled(text(a[0]))],
   ['handToBoss', (_k, a) => handToBoss(text(a[0]), text(a[1]))],
   ['takeBack', (_k, a) => takeBack(text(a[0]))],
+  ['chatState', (_k, a) => chatState(text(a[0]), record(a[1]))],
   ['setHistoryMeta', (_k, a) => setHistoryMeta(text(a[0]), record(a[1]))],
   ['listHistory', (_k, a) => listHistory(a[0])],
   ['listAllHistory', (_k, a) => listAllHistory(a[0])],
   ['readHistory', (_k, a) => readHistory(a[0], text(a[1]))],
   ['deleteHistory', (_k, a) => deleteHistory(a[0], text(a[1]))],
   ['reopenHistory', (_k, a) => reopenHistory(text(a[0]), text(a[1]), record(a[2]))],
-  // ---- the chat view and notes operations join here -----------------------------------------
+  // ---- the notes operations join here -------------------------------------------------------
 ]);
 
 /** One tablet operation for the socket `key`; a failure carries its message to the gateway. */

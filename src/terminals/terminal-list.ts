@@ -25,6 +25,7 @@ import {
 } from './sessions.ts';
 import { type AttentionState, agentFromProc, procName, SHELLS, type StatusTimes } from './status.ts';
 import { busyTeamOf } from './team-links.ts';
+import { transcriptStepsFor } from './transcript-steps.ts';
 
 export const LIST_TICK_MS = 1000;
 export const NOTICE_MIN_WORK_MS = 4000;
@@ -160,7 +161,8 @@ export function summarize(id: string, s: TerminalSession, previewLines = 0): Ter
   const info: HookInfo | null = st?.hookInfo() ?? null;
   let steps: TerminalSummary['steps'] = null;
   if (info && info.steps.length > 0) steps = { list: info.steps, endAt: info.endAt };
-  // ---- the transcript fallback of a Claude Code agent without step lines joins here ----------
+  // A Claude Code agent without step lines (idle since the app started, or restored): its transcript.
+  if (!steps) steps = transcriptStepsFor(s, state, clock().now());
   const owner = s.owner;
   const cols = num((s.ptyProcess as { cols?: unknown }).cols);
   const summary: TerminalSummary = {
