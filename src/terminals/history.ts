@@ -592,7 +592,14 @@ export async function listAllHistory(dirs: unknown): Promise<AllHistoryRow[]> {
       const resume = resumeModes(entries);
       return entries
         .filter((e) => !isLive(e.id))
-        .map((e): AllHistoryRow => ({ ...rowOf(e), dir, owner: historyOwner(e.owner), resume: resume(e) }));
+        .map((e) => {
+          // Fields set one by one: a spread of each row costs more than everything else here.
+          const row = rowOf(e) as AllHistoryRow;
+          row.dir = dir;
+          row.owner = historyOwner(e.owner);
+          row.resume = resume(e);
+          return row;
+        });
     }),
   );
   return perFolder.flat().sort((a, b) => (b.endedAt ?? b.createdAt) - (a.endedAt ?? a.createdAt));
