@@ -53,6 +53,8 @@ export const TERMINAL_METHODS: BridgeMethod[] = [
   row('terminal.handToBoss', 'request', 'terminal:handToBoss'),
   row('terminal.takeBack', 'request', 'terminal:takeBack'),
   row('terminal.list', 'request', 'terminal:list', ['record']),
+  row('terminal.chatState', 'request', 'terminal:chatState', ['raw', 'record']),
+  row('terminal.imagePreview', 'request', 'terminal:imagePreview'),
   row('terminal.saveClipboardImage', 'request', 'terminal:saveClipboardImage'),
   row('terminal.onListChanged', 'listener', 'terminal:list-changed'),
   row('terminal.onAttention', 'listener', 'terminal:attention'),
@@ -120,6 +122,16 @@ export const WORKFLOWS_METHODS: BridgeMethod[] = [
   row('workflows.skillStatus', 'request', 'workflows:skillStatus'),
 ];
 
+/** The terminal group's history: renaming, the closed terminals of the boards, reading, deleting, reopening. */
+export const TERMINAL_HISTORY_METHODS: BridgeMethod[] = [
+  row('terminal.setHistoryMeta', 'request', 'terminal:setHistoryMeta'),
+  row('terminal.listHistory', 'request', 'terminal:listHistory'),
+  row('terminal.listAllHistory', 'request', 'terminal:listAllHistory'),
+  row('terminal.reopenHistory', 'request', 'terminal:reopenHistory'),
+  row('terminal.readHistory', 'request', 'terminal:readHistory'),
+  row('terminal.deleteHistory', 'request', 'terminal:deleteHistory'),
+];
+
 /** Open links: the page takes the waiting links, and takes again on each nudge. */
 export const DEEP_LINK_METHODS: BridgeMethod[] = [
   row('deepLinks.take', 'request', 'deeplink:take'),
@@ -147,6 +159,7 @@ export const BRIDGE_METHODS: BridgeMethod[] = [
   ...NOTES_METHODS,
   ...SKETCH_METHODS,
   ...WORKFLOWS_METHODS,
+  ...TERMINAL_HISTORY_METHODS,
   ...DEEP_LINK_METHODS,
   ...SITE_FRAME_METHODS,
 ];

@@ -10,6 +10,7 @@ import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { Shell } from '../platform/shell.ts';
+import { restoreTerminals } from '../terminals/restore.ts';
 import { broadcastNotesChanged, setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
 import { registerTerminalIpc } from '../terminals/terminal-ipc.ts';
 import { onChanged as onNotesChanged, registerIpc as registerNotesIpc } from '../terminals/terminal-notes.ts';
@@ -133,8 +134,13 @@ export async function startup(): Promise<void> {
   // 9. A failure here ends start-up.
   const port = await startServices();
 
-  // 10. The terminals of the last run come back here (restoreTerminals; on failure the warning
-  //     "Terminal restore failed: <message>"), before the main window loads its panes.
+  // 10. The terminals of the last run, before the main window loads its panes, so that every pane
+  //     finds its terminal in the terminal list.
+  try {
+    restoreTerminals();
+  } catch (err) {
+    log.warn(`Terminal restore failed: ${messageOf(err)}`);
+  }
 
   // 11.
   updateSplash('Almost ready...');
@@ -280,7 +286,7 @@ export function onBeforeQuit(): void {
   // 1.
   log.info(`App quitting... updateQuitInProgress=${isUpdateQuitInProgress()}`);
   // 2. The scheduler stops here (stopScheduler).
-  // 3. Every terminal ends (the restore list, once it exists, is written first).
+  // 3. Every terminal ends; the restore list is written first.
   teardownAllTerminals();
   // 4. Screen recording is torn down here (teardownScreenRecording).
   // 5. LAN sharing stops here (stop, not awaited, a failure ignored).

@@ -13,11 +13,19 @@ import type { AppWindow } from '../platform/shell.ts';
 import { acquire, release } from '../shell/keep-awake.ts';
 import { log } from '../shell/log.ts';
 import { type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
+import type { ChatFile, ClaudeProc } from './chat-view.ts';
 import { clock } from './clock.ts';
+import {
+  closeSessionHistory,
+  type HistoryState,
+  initSessionHistory,
+  touchSessionHistory,
+} from './history.ts';
 import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
 import { ensureTermLauncher, refreshHookFiles } from './launch-aids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
+import { saveRestoreList } from './restore.ts';
 import { createStatus, type TerminalStatus } from './status.ts';
 import { agentControl, closeTeamOf, resetTeamLinks } from './team-links.ts';
 import {
@@ -34,7 +42,7 @@ import {
   stopListMachinery,
 } from './terminal-list.ts';
 import { killTreeThen } from './terminal-tree-kill.ts';
-import type { Transcript } from './transcript.ts';
+import type { TranscriptStepsCache } from './transcript-steps.ts';
 import { terminalEnv } from './workflows-mcp.ts';
 
 /** Replay buffer cap, in UTF-16 code units of the output text. */
@@ -87,9 +95,7 @@ export type SpawnResult =
   | { sessionId: string; missing: true };
 
 /** A terminal's live history (the history archive keeps it); the core feeds its transcript. */
-export interface SessionHistory {
-  transcript: Transcript;
-}
+export type SessionHistory = HistoryState;
 
 export interface TerminalSession {
   readonly id: string;
@@ -118,6 +124,10 @@ export interface TerminalSession {
   controlToken: string;
   /** When the app last typed into it on its own account. */
   schedTypedAt?: number;
+  /** It came back with an agent to resume, and that agent has not been seen running since. */
+  resumePending?: boolean;
+  /** When its resume line was typed. */
+  resumeSentAt?: number;
   /** A copy of the mark of the scheduled task that runs in it. */
   schedule?: Record<string, unknown> | null;
   /** What a Boss last typed into it. */
@@ -126,6 +136,11 @@ export interface TerminalSession {
   device?: string | null;
   /** The agent's hooks named its conversation (the chat view's process sniff then stays away). */
   agentFromHooks?: boolean;
+  /** The Chat view's memory: the record found, and Claude Code's process file. */
+  chatFile?: ChatFile | null;
+  claudeProc?: ClaudeProc | null;
+  /** The steps last read from the agent's transcript, for the terminal list. */
+  transcriptSteps?: TranscriptStepsCache | null;
 }
 
 export interface BossSent {
@@ -376,6 +391,7 @@ function onOutput(s: TerminalSession, chunk: string): void {
   // ---- per-chunk consumers, in order, one line each --------------------------------------------
   s.status?.onOutput(chunk);
   s.history?.transcript.write(chunk);
+  touchSessionHistory(s);
   // ---- end of the per-chunk consumers ----------------------------------------------------------
 
   tellWatchers(s, 'data', { sessionId: s.id, data: chunk });
@@ -511,6 +527,13 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
   sessions.set(id, s);
   controlTokens.set(controlToken, id);
   scheduleListChanged();
+  initSessionHistory(s, id, opts.historyDir, {
+    label: opts.historyLabel,
+    tool: opts.historyTool,
+    createdAt: restore?.createdAt,
+    agentSession: s.agentSession,
+    carried: restore?.carried,
+  });
 
   // Every new terminal holds the machine awake, restored ones too: an agent may work unattended.
   s.keepAwake = true;
@@ -535,6 +558,7 @@ function releaseSessionAwake(s: TerminalSession): void {
 function finishSession(s: TerminalSession): boolean {
   const wasCurrent = isCurrent(s);
   releaseSessionAwake(s);
+  closeSessionHistory(s);
   if (s.status) {
     s.status.dispose();
     s.status = null;
@@ -581,8 +605,9 @@ export function killSession(id: unknown, signal: unknown = DEFAULT_KILL_SIGNAL):
   if (!restoreFrozen) closeTeamOf(s.id);
 }
 
-/** At quit: every terminal ends without exit events. */
+/** At quit: the restore list is written, then every terminal ends without exit events. */
 export function teardownAllTerminals(): void {
+  saveRestoreList({ final: true });
   restoreFrozen = true;
   for (const id of [...sessions.keys()]) killSession(id);
   stopListMachinery();

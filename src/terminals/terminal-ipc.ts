@@ -7,7 +7,9 @@ import type { IpcSender } from '../platform/shell.ts';
 import { readClipboardPng } from '../shell/clipboard.ts';
 import { log } from '../shell/log.ts';
 import { agentInstalled, agentsInstalled } from './agent-tools.ts';
+import { chatState, imagePreview } from './chat-view.ts';
 import { clock } from './clock.ts';
+import { deleteHistory, listAllHistory, listHistory, readHistory, setHistoryMeta } from './history.ts';
 import {
   agentHookFiles,
   queueAgentPrompt,
@@ -20,6 +22,7 @@ import {
 } from './launch-aids.ts';
 import { asPng, pasteDir, sketchBaseName, writePasteFile } from './paste-folder.ts';
 import { ptyAvailable } from './pty-library.ts';
+import { reopenHistory } from './restore.ts';
 import {
   detachSession,
   getSession,
@@ -119,13 +122,20 @@ export function registerTerminalIpc(): void {
   });
   handle('terminal:handToBoss', (_sender, id, bossId) => handToBoss(id, bossId));
   handle('terminal:takeBack', (_sender, id) => takeBack(id));
-  // ---- setHistoryMeta joins here ------------------------------------------------------------
+  handle('terminal:setHistoryMeta', (_sender, id, patch) => setHistoryMeta(id, patch ?? {}));
   handle('terminal:list', (_sender, opts) => listSessions(opts ?? {}));
-  // ---- chatState and imagePreview join here -------------------------------------------------
+  handle('terminal:chatState', (_sender, id, opts) => chatState(asText(id), opts ?? {}));
+  handle('terminal:imagePreview', (_sender, id, filePath) => imagePreview(id, filePath));
   handle('terminal:closeIdle', (_sender, ids) => closeIdleSessions(ids ?? []));
   handle('terminal:interrupt', (_sender, id) => interruptSession(id));
   handle('terminal:send', (_sender, id, text, opts) => sendToSession(id, text, opts ?? {}));
-  // ---- the history requests join here -------------------------------------------------------
+  handle('terminal:listHistory', (_sender, dir) => listHistory(dir));
+  handle('terminal:listAllHistory', (_sender, dirs) => listAllHistory(dirs));
+  handle('terminal:reopenHistory', (_sender, dir, id, owner) =>
+    reopenHistory(asText(dir), asText(id), owner ?? null),
+  );
+  handle('terminal:readHistory', (_sender, dir, id) => readHistory(dir, id));
+  handle('terminal:deleteHistory', (_sender, dir, id) => deleteHistory(dir, id));
   handle('terminal:detach', (sender, id) => detachSession(id, pageOf(sender)));
 }
 
@@ -244,7 +254,14 @@ const REMOTE_OPS = new Map<string, RemoteOp>([
   ['agentInstalled', (_k, a) => agentInstalled(text(a[0]))],
   ['handToBoss', (_k, a) => handToBoss(text(a[0]), text(a[1]))],
   ['takeBack', (_k, a) => takeBack(text(a[0]))],
-  // ---- the history, chat view and notes operations join here --------------------------------
+  ['chatState', (_k, a) => chatState(text(a[0]), record(a[1]))],
+  ['setHistoryMeta', (_k, a) => setHistoryMeta(text(a[0]), record(a[1]))],
+  ['listHistory', (_k, a) => listHistory(a[0])],
+  ['listAllHistory', (_k, a) => listAllHistory(a[0])],
+  ['readHistory', (_k, a) => readHistory(a[0], text(a[1]))],
+  ['deleteHistory', (_k, a) => deleteHistory(a[0], text(a[1]))],
+  ['reopenHistory', (_k, a) => reopenHistory(text(a[0]), text(a[1]), record(a[2]))],
+  // ---- the notes operations join here -------------------------------------------------------
 ]);
 
 /** One tablet operation for the socket `key`; a failure carries its message to the gateway. */

@@ -9,9 +9,11 @@ import { shell } from '../platform/current.ts';
 import { log } from '../shell/log.ts';
 import type { LaunchChoice } from './agent-tools.ts';
 import { clock } from './clock.ts';
+import { updateHistoryEntry } from './history.ts';
 import type { HookInfo, StepLine, TurnActivity, TurnReport } from './hook-turns.ts';
 import { sanitizeAgentSession } from './ids.ts';
 import type { TerminalOwner } from './owner.ts';
+import { saveRestoreList } from './restore.ts';
 import {
   backendPort,
   broadcastAll,
@@ -23,6 +25,7 @@ import {
 } from './sessions.ts';
 import { type AttentionState, agentFromProc, procName, SHELLS, type StatusTimes } from './status.ts';
 import { busyTeamOf } from './team-links.ts';
+import { transcriptStepsFor } from './transcript-steps.ts';
 
 export const LIST_TICK_MS = 1000;
 export const NOTICE_MIN_WORK_MS = 4000;
@@ -158,7 +161,8 @@ export function summarize(id: string, s: TerminalSession, previewLines = 0): Ter
   const info: HookInfo | null = st?.hookInfo() ?? null;
   let steps: TerminalSummary['steps'] = null;
   if (info && info.steps.length > 0) steps = { list: info.steps, endAt: info.endAt };
-  // ---- the transcript fallback of a Claude Code agent without step lines joins here ----------
+  // A Claude Code agent without step lines (idle since the app started, or restored): its transcript.
+  if (!steps) steps = transcriptStepsFor(s, state, clock().now());
   const owner = s.owner;
   const cols = num((s.ptyProcess as { cols?: unknown }).cols);
   const summary: TerminalSummary = {
@@ -296,7 +300,7 @@ export function tickList(): TerminalSummary[] {
     lastSignature = sig;
     broadcastAll('list-changed', list);
   }
-  // ---- the restore list is saved here --------------------------------------------------------
+  saveRestoreList();
   if (list.length === 0) stopTicker();
   return list;
 }
@@ -527,7 +531,7 @@ export function noteAgentSession(
   const cur = s.agentSession;
   if (cur && cur.tool === next.tool && cur.id === next.id) return;
   s.agentSession = next;
-  // ---- the history entry is patched with it here ---------------------------------------------
+  if (s.history) updateHistoryEntry(s.history.root, s.history.id, { agentSession: next });
   scheduleListChanged();
 }
 
