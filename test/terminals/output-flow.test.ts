@@ -27,7 +27,7 @@ import {
   useStatusFactory,
 } from '../../src/terminals/sessions.ts';
 import { createStatus } from '../../src/terminals/status.ts';
-import { createTranscript, MAX_LINES, type Transcript } from '../../src/terminals/transcript.ts';
+import { MAX_LINES } from '../../src/terminals/transcript.ts';
 import { writeSession } from '../../src/terminals/typed-input.ts';
 import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 import { type FakePty, type FakePtyLibrary, fakePtyLibrary } from './fakes.ts';
@@ -126,9 +126,13 @@ describe('holding a terminal whose emulator fell behind', () => {
     usePtyLibrary(undefined);
   });
 
-  function start(): { s: TerminalSession; pty: FakePty; page: MemoryWindow } {
+  function start(options: { historyDir?: string } = {}): {
+    s: TerminalSession;
+    pty: FakePty;
+    page: MemoryWindow;
+  } {
     const page = sh.createWindow({}) as MemoryWindow;
-    const r = spawnSession({}, page.id);
+    const r = spawnSession(options, page.id);
     return { s: getSession(r.sessionId)!, pty: lib.last(), page };
   }
 
@@ -159,9 +163,10 @@ describe('holding a terminal whose emulator fell behind', () => {
   });
 
   it("waits for the transcript too, and follows a history's transcript that comes and goes", () => {
-    const { s, pty } = start();
+    const { s, pty } = start({ historyDir: tempDir('vl-flow-board-') });
     const transcript = lagging();
-    s.history = { transcript: { ...createTranscript({}), ...transcript } as Transcript };
+    const history = s.history!;
+    history.transcript = { ...history.transcript, ...transcript };
     transcript.set(500);
     pty.emitData('x');
     assert.equal(pty.reading, false, 'the transcript alone is behind');
@@ -177,6 +182,7 @@ describe('holding a terminal whose emulator fell behind', () => {
     status.set(5);
     transcript.set(0);
     assert.equal(pty.reading, true, 'the history closed: only the status counts');
+    s.history = history;
   });
 
   it('reads on at once when the terminal is killed or its shell ends', () => {
@@ -266,10 +272,9 @@ describe('a real terminal held behind its emulators', () => {
   });
 
   it('loses nothing: every watcher gets all of it, and the screen and transcript end right', async () => {
-    const r = spawnSession({ cols: COLS, rows: ROWS });
+    const r = spawnSession({ cols: COLS, rows: ROWS, historyDir: tempDir('vl-flow-board-') });
     const s = getSession(r.sessionId)!;
-    const transcript = createTranscript({ cols: COLS, rows: ROWS });
-    s.history = { transcript };
+    const transcript = s.history!.transcript;
     const chunks: string[] = [];
     let tail = '';
     setRemoteSink('lan:flow' as RemoteKey, (kind, payload) => {
@@ -318,6 +323,5 @@ describe('a real terminal held behind its emulators', () => {
     const text = transcript.text().split('\n');
     assert.equal(text[0], `… earlier output dropped (transcript keeps the last ${MAX_LINES} lines) …`);
     assert.deepEqual(text.slice(2, -1), screen.slice(-(MAX_LINES + ROWS)));
-    transcript.dispose();
   });
 });
