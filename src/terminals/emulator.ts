@@ -73,6 +73,10 @@ export function createEmulator(opts: EmulatorOptions): Emulator {
     rows: opts.rows,
     scrollback: opts.scrollback,
     allowProposedApi: true,
+    // The library prints every byte its parser rejects (a DEL, a binary file shown in a terminal)
+    // to the console with its whole parser state: a flood on the process's stderr, and for binary
+    // output most of the parsing time.
+    logLevel: 'off',
     ...ptyCompatOptions(opts.platform, opts.osRelease),
   });
 }
