@@ -1,8 +1,9 @@
 // Terminal output throughput: MB/s through the whole output path of the session core (replay
 // buffer, every per-chunk consumer the core feeds, a page and a tablet watcher) against a raw read
 // of the same command's pseudo-terminal output in the same run. Line-at-a-time and large-write
-// producers, 1 and 10 terminals at once, the event loop's p99 delay, and the resident memory after
-// 200 MB of output. Whatever the core feeds per chunk is measured here without changes.
+// producers, 1 and 10 terminals at once, a binary file, the event loop's p99 delay, and the
+// resident memory after 200 MB of output. Whatever the core feeds per chunk is measured here
+// without changes.
 //
 // The headless emulators (the attention status every terminal has, and the transcript of a
 // terminal that keeps history) parse behind the output; a run ends only once both have parsed all
@@ -69,6 +70,11 @@ const LINES: Producer = {
 const LARGE: Producer = {
   name: 'large-write',
   command: (out) => `head -c ${Math.ceil((out * 3) / 4)} /dev/urandom | base64 -w0`,
+};
+// A binary file shown in a terminal: bytes the emulators' parser rejects, broken sequences.
+const BINARY: Producer = {
+  name: 'binary',
+  command: (out) => `head -c ${out} /dev/urandom`,
 };
 
 interface Run {
@@ -211,6 +217,7 @@ await compare(LINES, 1, 8e6);
 await compare(LINES, 10, 1.5e6);
 await compare(LARGE, 1, 50e6);
 await compare(LARGE, 10, 8e6);
+await compare(BINARY, 1, 4e6);
 
 // Resident memory after 200 MB of output, beside the same amount read raw.
 const afterWarmup = rss();
