@@ -354,8 +354,22 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     }
   }
 
+  // Window commands in flight, and a count that moves whenever one starts or ends: a poll whose
+  // reading overlaps one tells the window as it was and must not overwrite what was asked since.
+  let windowOps = 0;
+  let windowOpMarks = 0;
+  function windowOp(run: () => Promise<void>): Promise<void> {
+    // Counted from the call on: what it applies (the bounds, the state) is already set.
+    windowOps++;
+    windowOpMarks++;
+    return attached.then(run).finally(() => {
+      windowOps--;
+      windowOpMarks++;
+    });
+  }
+
   function setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    return attached.then(async () => {
+    return windowOp(async () => {
       if (state.destroyed || windowId === null) return;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     });
@@ -363,7 +377,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
 
   function applyBounds(): void {
     quiet(
-      attached.then(async () => {
+      windowOp(async () => {
         if (state.destroyed || windowId === null || !state.visible || state.minimized) return;
         const b = state.bounds;
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -774,9 +788,11 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     },
     async poll(unresponsiveAfterMs) {
       if (state.destroyed || !pageSession) return;
+      const marks = windowOpMarks;
+      const idle = windowOps === 0;
       const wb = await windowBounds();
-      if (wb && !state.destroyed) {
-        windowId = wb.windowId;
+      if (wb) windowId = wb.windowId;
+      if (wb && !state.destroyed && idle && windowOps === 0 && marks === windowOpMarks) {
         const b = wb.bounds;
         // A window kept hidden keeps the bounds asked of it until it shows.
         if (b.windowState === 'normal' && state.visible && !state.minimized) {
