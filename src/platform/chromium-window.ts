@@ -421,6 +421,10 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     }
     steps.push(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
     await Promise.all(steps);
+    await readFrameTree(sessionId);
+  }
+
+  async function readFrameTree(sessionId: string): Promise<void> {
     try {
       const { frameTree } = await send('Page.getFrameTree', {}, sessionId);
       const walk = (node: any, parentId: string | null) => {
@@ -591,6 +595,10 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
           loaderId: f.loaderId ?? '',
         });
         if (isPage && f.id === targetId) {
+          // A new document: the old one's frames went with it, though their own sessions tell it
+          // late or never. A page back from the cache brings its frames along.
+          for (const c of [...frames.values()]) if (c.parentId === f.id) dropFrame(c.id);
+          if (p.type === 'BackForwardCacheRestore') void readFrameTree(sessionId);
           currentUrl = f.unreachableUrl ?? url;
           errorPage = Boolean(f.unreachableUrl);
           emitStart(f.loaderId ?? '', url, true, false);
@@ -674,6 +682,9 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
           sessions.delete(p.sessionId);
           host.detachSession(p.sessionId);
           dropSessionContexts(p.sessionId);
+          // Frames last told by that session have gone with it (one that moved back into its
+          // parent's process is told again there).
+          for (const f of [...frames.values()]) if (f.sessionId === p.sessionId) dropFrame(f.id);
         }
         return;
       default:

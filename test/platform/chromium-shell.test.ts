@@ -213,14 +213,21 @@ describe('Chromium shell windows', () => {
   it('rewrites response headers only for the frames and addresses it is given', async () => {
     const calls: string[] = [];
     const win = s.createWindow({});
+    let loads = 0;
     const framedOk = async () => {
-      await win.loadURL(`${A}/with-frame?src=${encodeURIComponent(`${B}/framed`)}`);
-      await waitFor(async () => (await win.frames()).length === 2, 'frame');
-      await settle();
-      const inner = (await win.frames())[1];
-      return inner
-        .executeJavaScript("document.getElementById('in')?.textContent ?? 'blocked'")
-        .catch(() => 'blocked');
+      // Each load its own address, so that the frames of the one before cannot pass for its own.
+      const outer = `${A}/with-frame?src=${encodeURIComponent(`${B}/framed`)}&n=${++loads}`;
+      await win.loadURL(outer);
+      // The inner frame has its document, the page or the error page that stands for it.
+      const inner = await waitFor(async () => {
+        const all = await win.frames();
+        const f = all[1];
+        if (all.length !== 2 || all[0].url !== outer || !f) return null;
+        if (f.url !== `${B}/framed` && !f.url.startsWith('chrome-error:')) return null;
+        const ready = await f.executeJavaScript('document.readyState').catch(() => '');
+        return ready === 'complete' ? f : null;
+      }, 'inner document');
+      return inner.executeJavaScript("document.getElementById('in')?.textContent ?? 'blocked'");
     };
     assert.equal(await framedOk(), 'blocked');
     s.session.setHeadersRewriter(
