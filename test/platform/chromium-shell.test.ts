@@ -301,6 +301,12 @@ describe('Chromium shell windows', () => {
     const messages: unknown[][] = [];
     s.onMessage('t:note', (_sender, args) => messages.push(args));
     await win.loadURL(`${A}/order`);
+    // The load has begun; the page's own script has run once its document is complete.
+    await waitFor(
+      async () =>
+        (await win.executeJavaScript("location.pathname + ' ' + document.readyState")) === '/order complete',
+      'page loaded',
+    );
     assert.equal(await win.executeJavaScript('window.sawMarker'), 'number', 'runs before the page');
     const back =
       await win.executeJavaScript(`tx.invoke('t:echo', [new Uint8Array([0, 7, 255]), undefined, { d: new Date(5), n: null, s: 'é' }])
