@@ -312,7 +312,10 @@ describe('installer download', () => {
     });
     const answer = await w.ask(UPDATE_CHANNELS.download);
     assert.equal(answer.success, false);
-    assert.match(answer.error, /^Installer download ended early \(131072 of 262144 bytes\)/);
+    // The count is what had passed on to the file when the cut came: at most the half that was
+    // sent, less whatever the response still held back then.
+    const [, got] = /^Installer download ended early \((\d+) of 262144 bytes\)/.exec(answer.error) ?? [];
+    assert.ok(got !== undefined && Number(got) <= BODY.length / 2, answer.error);
     assert.deepEqual(readdirSync(w.folder), []);
     assert.equal(getDownloadedUpdateInfo().filePath, '');
     assert.deepEqual(w.events('updater:downloaded'), []);
