@@ -374,6 +374,29 @@ describe('Chromium shell windows', () => {
     win.close();
   });
 
+  it('leaves a window alone when another client attaches to its page', async () => {
+    const win = s.createWindow({});
+    await win.loadURL(`${A}/app`);
+    const { sessionId } = await s.cdp!.send('Target.attachToTarget', {
+      targetId: (win as ChromiumWindow).targetId,
+      flatten: true,
+    });
+    for (let i = 0; i < 5; i++) {
+      const r = await s.cdp!.send(
+        'Runtime.evaluate',
+        { expression: 'location.pathname', returnByValue: true },
+        sessionId,
+      );
+      assert.equal(r.result.value, '/app');
+    }
+    await s.cdp!.send('Target.detachFromTarget', { sessionId });
+    const { targetInfos } = await s.cdp!.send('Target.getTargets');
+    assert.ok(targetInfos.some((t: { targetId: string }) => t.targetId === (win as ChromiumWindow).targetId));
+    assert.equal(await win.executeJavaScript('location.pathname'), '/app');
+    assert.equal(win.isDestroyed(), false);
+    win.close();
+  });
+
   it('reports a crashed renderer and reloads it', async () => {
     const win = s.createWindow({});
     await win.loadURL(`${A}/app`);
