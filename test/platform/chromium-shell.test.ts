@@ -491,8 +491,22 @@ describe('Chromium shell windows', () => {
       const info = await s.cdp!.send('SystemInfo.getProcessInfo');
       return (info.processInfo as Array<{ type: string; id: number }>).find((p) => p.type === 'GPU');
     }, 'graphics process');
-    // Let the shell note the process it watches before it goes.
-    await new Promise((r) => setTimeout(r, 1500));
+    // Let the shell note the process it watches before it goes: one of its own process reads has
+    // seen this one (the test reads no more of them from here).
+    const conn = s.cdp!;
+    const send = conn.send;
+    let noted = false;
+    conn.send = (async (method: string, params?: Record<string, unknown>, sessionId?: string) => {
+      const r = await send.call(conn, method, params, sessionId);
+      if (method === 'SystemInfo.getProcessInfo')
+        noted ||= (r as { processInfo: Array<{ id: number }> }).processInfo.some((p) => p.id === gpu.id);
+      return r;
+    }) as typeof send;
+    try {
+      await waitFor(() => noted, 'the shell to read the graphics process');
+    } finally {
+      conn.send = send;
+    }
     process.kill(gpu.id, 'SIGKILL');
     await waitFor(() => gone.length > 0, 'child-process-gone', 15000);
     assert.deepEqual(
