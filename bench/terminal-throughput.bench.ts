@@ -25,12 +25,14 @@ import {
   useStatusFactory,
 } from '../src/terminals/sessions.ts';
 import { createStatus } from '../src/terminals/status.ts';
-import { createTranscript, type Transcript } from '../src/terminals/transcript.ts';
+import type { Transcript } from '../src/terminals/transcript.ts';
 import { writeSession } from '../src/terminals/typed-input.ts';
 
 const SHELL = '/bin/sh';
 const home = join(tmpdir(), `vl-bench-term-${process.pid}`);
 mkdirSync(home, { recursive: true });
+const board = join(home, 'board');
+mkdirSync(board, { recursive: true });
 process.env.HOME = home;
 process.env.SHELL = SHELL;
 setLogConsole(false);
@@ -141,13 +143,9 @@ function coreTerminal(command: string, done: (units: number) => void, history = 
     if (kind === 'data') tablet += (payload as { data: string }).data.length;
     if (kind === 'exit' && tablet !== units) throw new Error('the tablet missed output');
   });
-  const r = spawnSession({ cwd: home }, page.id);
-  if (history) {
-    // What the history archive gives a terminal that keeps history: a transcript at its size.
-    const s = getSession(r.sessionId)!;
-    transcript = createTranscript({ cols: s.cols, rows: s.rows });
-    s.history = { transcript };
-  }
+  const r = spawnSession(history ? { cwd: home, historyDir: board } : { cwd: home }, page.id);
+  // A terminal that keeps history writes its files in the board folder and feeds its transcript.
+  if (history) transcript = getSession(r.sessionId)!.history!.transcript;
   spawnSession({ sessionId: r.sessionId }, key);
   writeSession(r.sessionId, line(command));
 }

@@ -9,6 +9,7 @@
 import { createReadStream, existsSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const port = Number(process.argv[2]);
 const knobs = new Set((process.env.VL_DEV_BACKEND ?? '').split(',').filter(Boolean));
@@ -18,6 +19,17 @@ const PHASES = ['config', 'database', 'migrations', 'media-index', 'board-folder
 type Signal = Record<string, unknown>;
 const queue: Signal[] = [];
 const waiters = new Set<() => void>();
+// For tests: how the next signal polls fail ("500", "garbage", "hang"), and what the polls did.
+const faults: string[] = [];
+const polls = { received: 0, answered: 0, dropped: 0 };
+
+// The browser terminal view for the development dashboard, from the app's own node_modules.
+const VENDOR_ROOT = fileURLToPath(new URL('../../node_modules/', import.meta.url));
+const VENDOR: Record<string, string> = {
+  'xterm.js': '@xterm/xterm/lib/xterm.js',
+  'xterm.css': '@xterm/xterm/css/xterm.css',
+  'addon-fit.js': '@xterm/addon-fit/lib/addon-fit.js',
+};
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -142,6 +154,21 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (path === '/api/health') return json(res, 200, { ok: true, credited });
 
   if (path === '/api/terminal-signals' && req.method === 'GET') {
+    polls.received++;
+    let gone = false;
+    req.on('close', () => {
+      if (!res.writableFinished) {
+        gone = true;
+        polls.dropped++;
+      }
+    });
+    const fault = faults.shift();
+    if (fault === 'hang') return new Promise<void>(() => {});
+    if (fault === '500') return json(res, 500, { detail: 'signal queue failed' });
+    if (fault === 'garbage') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return void res.end('{"signals": [oops');
+    }
     const wait = Math.min(25, Math.max(0, Number(url.searchParams.get('wait') ?? 0) || 0));
     if (queue.length === 0 && wait > 0) {
       await new Promise<void>((done) => {
@@ -157,6 +184,8 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
         });
       });
     }
+    if (gone) return;
+    polls.answered++;
     return json(res, 200, { signals: queue.splice(0) });
   }
 
@@ -180,6 +209,18 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     const body = JSON.parse((await readBody(req)) || '[]') as unknown;
     for (const s of Array.isArray(body) ? body : [body]) enqueue(s as Signal);
     return json(res, 200, { ok: true });
+  }
+
+  if (path === '/__dev/signal-faults' && req.method === 'POST') {
+    const body = JSON.parse((await readBody(req)) || '[]') as unknown;
+    for (const f of Array.isArray(body) ? body : [body]) faults.push(String(f));
+    return json(res, 200, { ok: true });
+  }
+  if (path === '/__dev/polls') return json(res, 200, polls);
+
+  if (path.startsWith('/vendor/xterm/')) {
+    const file = VENDOR[path.slice('/vendor/xterm/'.length)];
+    return file ? serveFile(res, VENDOR_ROOT, file) : json(res, 404, { detail: 'Not found' });
   }
 
   if (path.startsWith('/media/')) return serveFile(res, process.env.MEDIA_DIR, path.slice('/media/'.length));

@@ -37,6 +37,31 @@ export const SHELL_METHODS: BridgeMethod[] = [
   row('logError', 'message', 'app:logError'),
 ];
 
+/** The terminal group: sessions, typed input, the list, team hand-overs and pasted pictures. */
+export const TERMINAL_METHODS: BridgeMethod[] = [
+  row('terminal.available', 'request', 'terminal:available'),
+  { path: 'terminal.getFilePath', kind: 'local', channel: '' },
+  { path: 'terminal.getFilePaths', kind: 'local', channel: '' },
+  row('terminal.spawn', 'request', 'terminal:spawn'),
+  row('terminal.write', 'message', 'terminal:write'),
+  row('terminal.resize', 'message', 'terminal:resize'),
+  row('terminal.kill', 'request', 'terminal:kill'),
+  row('terminal.detach', 'request', 'terminal:detach'),
+  row('terminal.interrupt', 'request', 'terminal:interrupt'),
+  row('terminal.send', 'request', 'terminal:send', ['raw', 'raw', 'record']),
+  row('terminal.closeIdle', 'request', 'terminal:closeIdle'),
+  row('terminal.handToBoss', 'request', 'terminal:handToBoss'),
+  row('terminal.takeBack', 'request', 'terminal:takeBack'),
+  row('terminal.list', 'request', 'terminal:list', ['record']),
+  row('terminal.chatState', 'request', 'terminal:chatState', ['raw', 'record']),
+  row('terminal.imagePreview', 'request', 'terminal:imagePreview'),
+  row('terminal.saveClipboardImage', 'request', 'terminal:saveClipboardImage'),
+  row('terminal.onListChanged', 'listener', 'terminal:list-changed'),
+  row('terminal.onAttention', 'listener', 'terminal:attention'),
+  row('terminal.onData', 'listener', 'terminal:data'),
+  row('terminal.onExit', 'listener', 'terminal:exit'),
+];
+
 export const UPDATE_METHODS: BridgeMethod[] = [
   row('checkForUpdates', 'request', 'updater:check'),
   row('downloadUpdate', 'request', 'updater:download'),
@@ -63,11 +88,80 @@ export const TERMINAL_LAUNCH_METHODS: BridgeMethod[] = [
   row('terminal.queueAgentPrompt', 'request', 'terminal:queueAgentPrompt'),
 ];
 
+/** Agent Notes, the `notes` member of the terminal group; every request answers a result record. */
+export const NOTES_METHODS: BridgeMethod[] = [
+  row('terminal.notes.list', 'request', 'notes:list'),
+  row('terminal.notes.create', 'request', 'notes:create'),
+  row('terminal.notes.comment', 'request', 'notes:comment'),
+  row('terminal.notes.remove', 'request', 'notes:remove'),
+  row('terminal.notes.restore', 'request', 'notes:restore'),
+  row('terminal.notes.seen', 'request', 'notes:seen'),
+  row('terminal.notes.onChanged', 'listener', 'terminal:notes-changed'),
+];
+
+/** The window's copy of itself, the sketch bar's cover and the saving of a finished sketch. */
+export const SKETCH_METHODS: BridgeMethod[] = [
+  {
+    path: 'terminal.captureWindow',
+    kind: 'local',
+    channel: 'terminal:captureWindow',
+    extra: 'terminal:windowTaken',
+  },
+  row('terminal.prepareSketchCover', 'request', 'terminal:prepareSketchCover'),
+  row('terminal.coverSketchBars', 'request', 'terminal:coverSketchBars'),
+  row('terminal.uncoverSketchBars', 'request', 'terminal:uncoverSketchBars'),
+  row('terminal.releaseSketchCover', 'request', 'terminal:releaseSketchCover'),
+  row('terminal.saveSketchImage', 'request', 'terminal:saveSketchImage', ['raw', 'null']),
+];
+
+/** The AI Workflows window's group. */
+export const WORKFLOWS_METHODS: BridgeMethod[] = [
+  row('workflows.info', 'request', 'workflows:info'),
+  row('workflows.catalog', 'request', 'workflows:catalog'),
+  row('workflows.tool', 'request', 'workflows:tool'),
+  row('workflows.skillStatus', 'request', 'workflows:skillStatus'),
+];
+
+/** The terminal group's history: renaming, the closed terminals of the boards, reading, deleting, reopening. */
+export const TERMINAL_HISTORY_METHODS: BridgeMethod[] = [
+  row('terminal.setHistoryMeta', 'request', 'terminal:setHistoryMeta'),
+  row('terminal.listHistory', 'request', 'terminal:listHistory'),
+  row('terminal.listAllHistory', 'request', 'terminal:listAllHistory'),
+  row('terminal.reopenHistory', 'request', 'terminal:reopenHistory'),
+  row('terminal.readHistory', 'request', 'terminal:readHistory'),
+  row('terminal.deleteHistory', 'request', 'terminal:deleteHistory'),
+];
+
+/** Open links: the page takes the waiting links, and takes again on each nudge. */
+export const DEEP_LINK_METHODS: BridgeMethod[] = [
+  row('deepLinks.take', 'request', 'deeplink:take'),
+  {
+    path: 'deepLinks.onOpen',
+    kind: 'local',
+    channel: 'deeplink:open',
+    extra: 'deeplink:take',
+    impl: 'deepLinkOnOpen',
+  },
+];
+
+/** Site frames: a local development server's pages in a board card, and their measure. */
+export const SITE_FRAME_METHODS: BridgeMethod[] = [
+  row('allowSiteFrame', 'request', 'siteFrame:allow'),
+  row('measureSiteFrame', 'request', 'siteFrame:measure'),
+];
+
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,
   ...UPDATE_METHODS,
   ...TERMINAL_LAUNCH_METHODS,
+  ...TERMINAL_METHODS,
+  ...NOTES_METHODS,
+  ...SKETCH_METHODS,
+  ...WORKFLOWS_METHODS,
+  ...TERMINAL_HISTORY_METHODS,
+  ...DEEP_LINK_METHODS,
+  ...SITE_FRAME_METHODS,
 ];
 
 /** The Media Library window's reduced bridge. */

@@ -23,6 +23,7 @@ import { chromiumArgs, engineArgsOf, findChromium, wantsHeadless } from './chrom
 import {
   type ChromiumWindow,
   createChromiumWindow,
+  cssColor,
   type HeaderRule,
   type WindowHost,
 } from './chromium-window.ts';
@@ -39,10 +40,14 @@ import {
   zenitySave,
 } from './os-tools.ts';
 import { parseMessage } from './page-transport.ts';
+import { registerLinuxScheme } from './scheme-registration.ts';
 import type {
   AppEvents,
   AppPaths,
   AppWindow,
+  ChildView,
+  ChildViewEvents,
+  ChildViewOptions,
   Display,
   HeaderFilter,
   Headers,
@@ -54,6 +59,7 @@ import type {
   Shell,
   WindowOptions,
 } from './shell.ts';
+import { requestInstanceLock } from './single-instance.ts';
 
 export interface ChromiumShellOptions {
   /** Default: no display, or `VL_HEADLESS=1`. */
@@ -67,6 +73,17 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** How often window bounds, focus and responsiveness are read (ms). */
   pollMs?: number;
+}
+
+/**
+ * A child view on Chromium. Chromium cannot lay one page over another's window, so the view's page
+ * runs for real in a page of its own (a browser window the app does not count among its windows),
+ * and its bounds and stacking over the window are kept as recorded state.
+ */
+export interface ChromiumChildView extends ChildView {
+  /** The page of its own that runs the view's page. */
+  readonly page: ChromiumWindow;
+  readonly state: { bounds: Rect; backgroundColor: string };
 }
 
 export interface ChromiumShell extends Shell {
@@ -101,6 +118,8 @@ export const PERMISSION_KINDS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const WINDOW_OPEN_WAIT_MS = 1000;
+/** The window a view's page runs in; its viewport follows the view's bounds. */
+const VIEW_PAGE_SIZE = { width: 320, height: 200 };
 const UNRESPONSIVE_AFTER_MS = 5000;
 
 function overlap(a: Rect, b: Rect): number {
@@ -132,6 +151,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const handlers = new Map<string, IpcHandler>();
   const listeners = new Map<string, IpcListener[]>();
   const windows: ChromiumWindow[] = [];
+  /** The pages that run child views, with their views: never among the app's windows. */
+  const viewPages = new Map<ChromiumWindow, ChromiumChildView>();
+  let nextView = 1;
   const byTarget = new Map<string, ChromiumWindow>();
   const bySession = new Map<string, ChromiumWindow>();
   const names = {
@@ -145,6 +167,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let quitting = false;
   let closing: Promise<void> | null = null;
   let relaunchArgs: string[] | null = null;
+  let lockDecision: Promise<boolean> | null = null;
   let focusTick = 0;
   let focusedWin: ChromiumWindow | null = null;
   let menu: MenuItem[] | null = null;
@@ -223,7 +246,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         );
       }
     },
-    binding(win, sender, sessionId, contextId, payload) {
+    binding(win, fromFrame, sessionId, contextId, payload) {
+      // A view's page speaks as that view, never as a window.
+      const view = viewPages.get(win);
+      const sender = view ? { ...fromFrame, window: null, view } : fromFrame;
       const msg = parseMessage(payload);
       if (!msg) return;
       if (msg.t === 'h') {
@@ -275,7 +301,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       if (i >= 0) windows.splice(i, 1);
       if (win.targetId) byTarget.delete(win.targetId);
       if (focusedWin === win) focusedWin = null;
-      if (windows.length === 0 && !quitting) app.emit('window-all-closed');
+      if (i >= 0 && windows.length === 0 && !quitting) app.emit('window-all-closed');
     },
   };
 
@@ -625,12 +651,18 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     relaunch(args: string[]) {
       relaunchArgs = [...args];
     },
-    // The real lock lives with the links; until then every copy counts as the first.
-    async requestSingleInstanceLock() {
-      return true;
+    requestSingleInstanceLock() {
+      lockDecision ??= requestInstanceLock({
+        userData: paths.userData,
+        argv: s.argv,
+        onSecondInstance: (argv) => app.emit('second-instance', argv),
+      });
+      return lockDecision;
     },
-    async setAsDefaultProtocolClient() {
-      return false;
+    async setAsDefaultProtocolClient(scheme: string) {
+      if (process.platform !== 'linux') return false;
+      await registerLinuxScheme({ scheme, command: [process.execPath, ...process.execArgv, s.argv[0]] });
+      return true;
     },
 
     createWindow(options: WindowOptions): AppWindow {
@@ -689,6 +721,105 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         win.internal.fail(err as Error);
       });
       return win;
+    },
+    createChildView(options: ChildViewOptions): ChromiumChildView {
+      const prefs = options.webPreferences ?? {};
+      const page = createChromiumWindow(host, {
+        width: VIEW_PAGE_SIZE.width,
+        height: VIEW_PAGE_SIZE.height,
+        backgroundColor: options.backgroundColor,
+        webPreferences: { ...prefs },
+      });
+      const hub = makeHub<ChildViewEvents>((err) => log.error('[chromium] view event handler failed:', err));
+      const state = {
+        bounds: { x: 0, y: 0, width: 0, height: 0 },
+        backgroundColor: options.backgroundColor ?? '',
+      };
+      page.on('did-finish-load', () => hub.emit('did-finish-load'));
+      page.on('did-fail-load', (f) => {
+        if (f.isMainFrame) hub.emit('did-fail-load', f);
+      });
+      page.on('will-navigate', (ev, url) => hub.emit('will-navigate', ev, url));
+      page.on('focus', () => hub.emit('focus'));
+      page.on('closed', () => {
+        viewPages.delete(page);
+        hub.emit('destroyed');
+      });
+      let pageSession: string | null = null;
+      const onPage = (method: string, params: Record<string, unknown>) =>
+        quiet(
+          page.attached.then(() => {
+            if (pageSession && !page.isDestroyed()) return cdp().send(method, params, pageSession);
+          }),
+        );
+      const view: ChromiumChildView = {
+        id: nextView++,
+        options,
+        page,
+        state,
+        loadURL: (url: string) => page.loadURL(url),
+        getURL: () => page.getURL(),
+        send: (channel: string, payload?: unknown) => page.send(channel, payload),
+        setBounds(b: Rect) {
+          state.bounds = { x: b.x, y: b.y, width: b.width, height: b.height };
+          // The page's own viewport follows the view's size while it has one.
+          if (b.width > 0 && b.height > 0)
+            onPage('Emulation.setDeviceMetricsOverride', {
+              width: Math.round(b.width),
+              height: Math.round(b.height),
+              deviceScaleFactor: 0,
+              mobile: false,
+            });
+        },
+        getBounds: () => ({ ...state.bounds }),
+        setBackgroundColor(color: string) {
+          state.backgroundColor = color;
+          const rgba = cssColor(color);
+          if (rgba) onPage('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+        },
+        setWindowOpenHandler: (h) => page.setWindowOpenHandler(h),
+        close: () => page.destroy(),
+        isDestroyed: () => page.isDestroyed(),
+        on: hub.on,
+        once: hub.once,
+        off: hub.off,
+      };
+      viewPages.set(page, view);
+      void (async () => {
+        await readyPromise;
+        const c = cdp();
+        creating++;
+        let targetId: string;
+        let sessionId: string;
+        try {
+          const r = await c.send('Target.createTarget', {
+            url: 'about:blank',
+            newWindow: true,
+            width: VIEW_PAGE_SIZE.width,
+            height: VIEW_PAGE_SIZE.height,
+            // Shown, never minimised: a hidden page gets no display frames, and the cover page
+            // answers only once its frames are on screen.
+            windowState: 'normal',
+            focus: false,
+          });
+          targetId = r.targetId;
+          sessionId = await claim(targetId);
+          pageSession = sessionId;
+        } finally {
+          creating--;
+          sweepParked();
+        }
+        adopt(page, targetId);
+        await page.internal.bind(targetId, sessionId, { popup: false });
+        if (prefs.backgroundThrottling === false) {
+          // Kept at full speed as if in front, whatever the browser thinks of its window.
+          await c.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(() => {});
+        }
+      })().catch((err) => {
+        log.error('[chromium] could not open a view page:', err);
+        page.internal.fail(err as Error);
+      });
+      return view;
     },
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
     getFocusedWindow: () => (focusedWin && !focusedWin.isDestroyed() ? focusedWin : null),
@@ -784,7 +915,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     },
   };
 
-  setImmediate(() => {
+  // A copy that hands its command line to a running one quits without starting the engine.
+  setImmediate(async () => {
+    if (lockDecision && !(await lockDecision)) return;
     start()
       .then(() => {
         isReady = true;

@@ -7,8 +7,10 @@ import type { CdpConnection } from './cdp.ts';
 import { makeHub, preventable } from './events.ts';
 import { netError } from './net-errors.ts';
 import { encodeValue, type TransportNames, transportScript } from './page-transport.ts';
+import { decodePngToBgra } from './png-decode.ts';
 import type {
   AppWindow,
+  ChildView,
   Frame,
   HeaderFilter,
   Headers,
@@ -62,6 +64,12 @@ export interface WindowState {
   title: string;
   bounds: Rect;
   responsive: boolean;
+  /** The page's zoom factor: Chromium's own zoom is not told over the protocol, so it stays 1. */
+  zoomFactor: number;
+  /** The page's viewport in DIPs, as last read (at load, at every poll and capture). */
+  contentSize: { width: number; height: number };
+  /** The child views over the content, bottom first: recorded, as Chromium cannot lay a view over a page. */
+  childViews: ChildView[];
 }
 
 export interface ChromiumWindow extends AppWindow {
@@ -204,6 +212,9 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       height: options.height ?? 600,
     },
     responsive: true,
+    zoomFactor: 1,
+    contentSize: { width: options.width ?? 800, height: options.height ?? 600 },
+    childViews: [],
   };
 
   let targetId: string | null = null;
@@ -632,6 +643,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       case 'Page.loadEventFired':
         if (!isPage) return;
         showReady();
+        void readViewport();
         if (!errorPage) hub.emit('did-finish-load');
         return;
       case 'Page.javascriptDialogOpening':
@@ -834,8 +846,13 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       probing = true;
       probeStart = Date.now();
       try {
-        const r = await send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
-        if (r.result?.value === true && !state.destroyed) internal.emitFocus();
+        const r = await send('Runtime.evaluate', {
+          expression: '[document.hasFocus(), innerWidth, innerHeight]',
+          returnByValue: true,
+        });
+        const [focused, width, height] = Array.isArray(r.result?.value) ? r.result.value : [];
+        keepViewport(width, height);
+        if (focused === true && !state.destroyed) internal.emitFocus();
       } catch {
         // a page between documents; the next probe asks again
       } finally {
@@ -857,10 +874,38 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     },
   };
 
+  /** The viewport as the page tells it (CSS pixels at zoom 1 are DIPs). */
+  function keepViewport(width: unknown, height: unknown): void {
+    if (typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0) {
+      state.contentSize = { width, height };
+    }
+  }
+
+  async function readViewport(): Promise<void> {
+    try {
+      const r = await send('Runtime.evaluate', {
+        expression: '[innerWidth, innerHeight]',
+        returnByValue: true,
+      });
+      const [width, height] = Array.isArray(r.result?.value) ? r.result.value : [];
+      keepViewport(width, height);
+    } catch {
+      // between documents: the last size stands
+    }
+  }
+
   function finishDestroy(): void {
     state.destroyed = true;
     state.visible = false;
     bridge = null;
+    // A window's views go with it.
+    for (const view of state.childViews.splice(0)) {
+      try {
+        view.close();
+      } catch {
+        // already closed
+      }
+    }
     for (const sid of sessions) host.detachSession(sid);
     sessions.clear();
     for (const waiter of openWaiters.splice(0)) waiter(null);
@@ -1017,6 +1062,36 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     openDevTools() {
       state.devTools = true;
     },
+    focusPage() {
+      if (state.destroyed) return;
+      quiet(attached.then(() => send('Page.bringToFront', {})));
+    },
+    async capturePage() {
+      await attached;
+      if (state.destroyed) throw new Error('window destroyed');
+      // The page's own composited frame: child views, being pages of their own, are never in it.
+      const [shot] = await Promise.all([
+        send<{ data: string }>('Page.captureScreenshot', {
+          format: 'png',
+          fromSurface: true,
+          optimizeForSpeed: true,
+        }),
+        readViewport(),
+      ]);
+      return decodePngToBgra(Buffer.from(shot.data, 'base64'));
+    },
+    getZoomFactor: () => state.zoomFactor,
+    getContentSize: () => ({ ...state.contentSize }),
+    addChildView(view: ChildView) {
+      const at = state.childViews.indexOf(view);
+      if (at >= 0) state.childViews.splice(at, 1);
+      state.childViews.push(view);
+    },
+    removeChildView(view: ChildView) {
+      const at = state.childViews.indexOf(view);
+      if (at >= 0) state.childViews.splice(at, 1);
+    },
+    getChildViews: () => [...state.childViews],
     on: hub.on,
     once: hub.once,
     off: hub.off,

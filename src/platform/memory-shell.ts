@@ -8,6 +8,9 @@ import type {
   AppEvents,
   AppPaths,
   AppWindow,
+  ChildView,
+  ChildViewEvents,
+  ChildViewOptions,
   ClipboardData,
   ClipboardItem,
   DecodedImage,
@@ -21,6 +24,7 @@ import type {
   MenuItem,
   MessageBoxOptions,
   OpenDialogOptions,
+  PageFrame,
   PermissionRequest,
   Platform,
   Rect,
@@ -37,6 +41,19 @@ export interface Call {
   args: unknown[];
 }
 
+/** A child view of the in-memory shell: its page is the cover page stand-in (`MemoryShell.viewPage`). */
+export interface MemoryChildView extends ChildView {
+  /** Events pushed to the view's page, in order. */
+  readonly sent: Array<{ channel: string; payload: unknown }>;
+  readonly loads: string[];
+  readonly state: { backgroundColor: string; destroyed: boolean; window: AppWindow | null };
+  emit<E extends keyof ChildViewEvents>(event: E, ...args: ChildViewEvents[E]): void;
+  /** The page asks to open a window: the open handler's answer. */
+  simulateOpen(url: string): WindowOpenAnswer;
+  /** The page tries to navigate: true when the navigation was let through. */
+  simulateNavigate(url: string): boolean;
+}
+
 export interface MemoryWindow extends AppWindow {
   /** Events pushed to the page, in order. */
   readonly sent: Array<{ channel: string; payload: unknown }>;
@@ -46,6 +63,15 @@ export interface MemoryWindow extends AppWindow {
   /** Answers `executeJavaScript`; by default every script answers undefined. */
   jsResponder: (code: string) => unknown;
   frameList: Frame[];
+  /** The page's zoom factor. */
+  zoomFactor: number;
+  /** The content area in DIPs; null: the window's bounds. */
+  contentSize: { width: number; height: number } | null;
+  /** What `capturePage` copies; null: `patternFrame` of the content size times the display's scale. */
+  frame: PageFrame | null;
+  /** `capturePage` rejects with this. */
+  captureFails: string | null;
+  readonly captures: number;
   emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void;
   /** A page asks to open a window: runs the open handler, and makes the child when allowed. */
   simulateOpen(url: string, frameName?: string): MemoryWindow | null;
@@ -61,8 +87,19 @@ export interface MemoryWindow extends AppWindow {
     contentProtection: boolean;
     ignoreMouse: boolean;
     devTools: boolean;
+    pageFocus: number;
     title: string;
   };
+}
+
+/**
+ * How the pages of child views behave. `load`: loading ends at once ('ok'), fails, or never ends.
+ * `answer`: every event carrying a `token` is acknowledged with a message on "<group>:drawn" from
+ * the view, at once, held back until `deliverLate`, or never.
+ */
+export interface ViewPageScript {
+  load: 'ok' | 'fail' | 'never';
+  answer: 'now' | 'late' | 'never';
 }
 
 export interface DialogScript {
@@ -108,6 +145,12 @@ export interface MemoryShell extends Shell {
   cursor: { x: number; y: number };
   /** Answer of `openPath` (an error text, "" for success). */
   openPathAnswer: string;
+  readonly views: MemoryChildView[];
+  viewPage: ViewPageScript;
+  /** Sends the answers a 'late' view page held back; answers how many. */
+  deliverLate(): number;
+  /** When set, `setAsDefaultProtocolClient` fails with this message. */
+  protocolClientError: string;
   emit<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void;
   /** Marks the shell ready and emits 'ready'. */
   ready(): void;
@@ -158,6 +201,24 @@ function memoryImage(width: number, height: number, bytes: Uint8Array): DecodedI
   };
 }
 
+/**
+ * A frame whose every pixel tells where it is: blue = x mod 256, green = y mod 256, red = 0x40
+ * plus x div 256, alpha 255.
+ */
+export function patternFrame(width: number, height: number): PageFrame {
+  const pixels = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      pixels[i] = x & 255;
+      pixels[i + 1] = y & 255;
+      pixels[i + 2] = (0x40 + (x >> 8)) & 255;
+      pixels[i + 3] = 255;
+    }
+  }
+  return { width, height, pixels };
+}
+
 function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
   const sig = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (bytes.length < 24 || sig.some((b, i) => bytes[i] !== b)) return null;
@@ -174,6 +235,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
   const handlers = new Map<string, IpcHandler>();
   const listeners = new Map<string, IpcListener[]>();
   const windows: MemoryWindow[] = [];
+  const views: MemoryChildView[] = [];
+  const late: Array<() => void> = [];
+  let nextView = 1;
   const switches = new Map<string, string>();
   const dialogs: DialogScript = { messageBox: [], open: [], save: [] };
   const blockers = new Set<number>();
@@ -223,6 +287,14 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     displays: opts.displays ?? [DEFAULT_DISPLAY],
     cursor: { x: 100, y: 100 },
     openPathAnswer: '',
+    views,
+    viewPage: { load: 'ok', answer: 'now' } as ViewPageScript,
+    deliverLate() {
+      const due = late.splice(0);
+      for (const fn of due) fn();
+      return due.length;
+    },
+    protocolClientError: '',
 
     appendSwitch(name: string, value?: string) {
       record('appendSwitch', name, value);
@@ -262,6 +334,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     },
     async setAsDefaultProtocolClient(scheme: string) {
       record('setAsDefaultProtocolClient', scheme);
+      if (s.protocolClientError) throw new Error(s.protocolClientError);
       return true;
     },
 
@@ -271,6 +344,12 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       windows.push(w);
       app.emit('window-created', w);
       return w;
+    },
+    createChildView(options: ChildViewOptions): MemoryChildView {
+      record('createChildView', options);
+      const v = makeView(options);
+      views.push(v);
+      return v;
     },
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
     getFocusedWindow() {
@@ -443,6 +522,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     const url = from.url ?? win?.getURL() ?? '';
     return {
       window: win,
+      view: from.view ?? null,
       frameId: from.frameId ?? `frame-${win?.id ?? 0}-top`,
       isMainFrame: from.isMainFrame ?? true,
       url,
@@ -470,9 +550,12 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       contentProtection: false,
       ignoreMouse: false,
       devTools: false,
+      pageFocus: 0,
       title: options.title ?? '',
     };
     let focusTick = 0;
+    let captures = 0;
+    const children: MemoryChildView[] = [];
     const id = nextWindow++;
     const w: MemoryWindow = {
       id,
@@ -483,6 +566,13 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       scripts: [],
       jsResponder: () => undefined,
       frameList: [],
+      zoomFactor: 1,
+      contentSize: null,
+      frame: null,
+      captureFails: null,
+      get captures() {
+        return captures;
+      },
       state,
       async loadURL(next: string) {
         record('window.loadURL', id, next);
@@ -541,6 +631,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
         if (state.destroyed) return;
         state.destroyed = true;
         state.visible = false;
+        for (const v of children.splice(0)) v.close();
         hub.emit('closed');
         if (windows.every((x) => x.isDestroyed()) && !s.quitting) app.emit('window-all-closed');
       },
@@ -582,6 +673,37 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
         record('window.openDevTools', id);
         state.devTools = true;
       },
+      focusPage() {
+        record('window.focusPage', id);
+        state.pageFocus++;
+      },
+      async capturePage() {
+        record('window.capturePage', id);
+        captures++;
+        if (state.destroyed) throw new Error('window destroyed');
+        if (w.captureFails) throw new Error(w.captureFails);
+        if (w.frame) return { ...w.frame, pixels: w.frame.pixels.slice() };
+        const size = w.getContentSize();
+        const k = s.getDisplayMatching(bounds).scaleFactor;
+        return patternFrame(Math.round(size.width * k), Math.round(size.height * k));
+      },
+      getZoomFactor: () => w.zoomFactor,
+      getContentSize: () => ({ ...(w.contentSize ?? { width: bounds.width, height: bounds.height }) }),
+      addChildView(view: ChildView) {
+        record('window.addChildView', id, view.id);
+        const v = view as MemoryChildView;
+        const at = children.indexOf(v);
+        if (at >= 0) children.splice(at, 1);
+        children.push(v);
+        v.state.window = w;
+      },
+      removeChildView(view: ChildView) {
+        record('window.removeChildView', id, view.id);
+        const at = children.indexOf(view as MemoryChildView);
+        if (at >= 0) children.splice(at, 1);
+        if (at >= 0) (view as MemoryChildView).state.window = null;
+      },
+      getChildViews: () => [...children],
       on: hub.on,
       once: hub.once,
       off: hub.off,
@@ -604,6 +726,90 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       },
     };
     return w;
+  }
+
+  function makeView(options: ChildViewOptions): MemoryChildView {
+    const hub = makeHub<ChildViewEvents>();
+    const id = nextView++;
+    let url = '';
+    let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+    let openHandler: ((req: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+    const state = {
+      backgroundColor: options.backgroundColor ?? '#ffffffff',
+      destroyed: false,
+      window: null as AppWindow | null,
+    };
+    const v: MemoryChildView = {
+      id,
+      options,
+      sent: [],
+      loads: [],
+      state,
+      async loadURL(next: string) {
+        record('view.loadURL', id, next);
+        if (state.destroyed) throw new Error('view destroyed');
+        url = next;
+        v.loads.push(next);
+        const mode = s.viewPage.load;
+        if (mode === 'never') return;
+        queueMicrotask(() => {
+          if (state.destroyed) return;
+          if (mode === 'ok') hub.emit('did-finish-load');
+          else
+            hub.emit('did-fail-load', {
+              errorCode: -2,
+              errorDescription: 'ERR_FAILED',
+              url: next,
+              isMainFrame: true,
+            });
+        });
+      },
+      getURL: () => url,
+      send(channel: string, payload?: unknown) {
+        if (state.destroyed) return;
+        const copy = payload === undefined ? undefined : structuredClone(payload);
+        v.sent.push({ channel, payload: copy });
+        const token = (copy as { token?: unknown } | undefined)?.token;
+        if (token === undefined || s.viewPage.answer === 'never') return;
+        const reply = () => {
+          if (!state.destroyed) s.message(null, `${channel.split(':')[0]}:drawn`, [token], { view: v });
+        };
+        if (s.viewPage.answer === 'late') late.push(reply);
+        else queueMicrotask(reply);
+      },
+      setBounds(b: Rect) {
+        record('view.setBounds', id, { ...b });
+        bounds = { ...b };
+      },
+      getBounds: () => ({ ...bounds }),
+      setBackgroundColor(color: string) {
+        state.backgroundColor = color;
+      },
+      setWindowOpenHandler(h) {
+        openHandler = h;
+      },
+      close() {
+        if (state.destroyed) return;
+        record('view.close', id);
+        state.destroyed = true;
+        hub.emit('destroyed');
+      },
+      isDestroyed: () => state.destroyed,
+      on: hub.on,
+      once: hub.once,
+      off: hub.off,
+      emit: hub.emit,
+      simulateOpen: (target: string) =>
+        openHandler ? openHandler({ url: target, frameName: '' }) : { action: 'allow' },
+      simulateNavigate(target: string) {
+        const ev = preventable();
+        hub.emit('will-navigate', ev, target);
+        if (ev.defaultPrevented) return false;
+        url = target;
+        return true;
+      },
+    };
+    return v;
   }
 
   return s as MemoryShell;

@@ -28,7 +28,10 @@ export interface Display {
 
 /** Who sent a bridge request or message: the window, the frame inside it and the frame's address. */
 export interface IpcSender {
+  /** The app window whose page sent it; null for a child view's page. */
   window: AppWindow | null;
+  /** The child view whose page sent it, when it came from one (the window is then null). */
+  view?: ChildView | null;
   /** Stable for the frame's life; the top frame's id changes when the page is replaced. */
   frameId: string;
   isMainFrame: boolean;
@@ -59,6 +62,7 @@ export interface WebPreferences {
   scriptsFor?: (url: string) => boolean;
   backgroundThrottling?: boolean;
   sandbox?: boolean;
+  spellcheck?: boolean;
 }
 
 export interface WindowOptions {
@@ -148,6 +152,54 @@ export interface WindowEvents {
   responsive: [];
 }
 
+/** A copy of a page's own composited frame, in device pixels. */
+export interface PageFrame {
+  width: number;
+  height: number;
+  /** width x height pixels of four bytes each, blue, green, red, alpha, rows from the top. */
+  pixels: Uint8Array;
+}
+
+export interface ChildViewOptions {
+  /** The view page's own scripts (its bridge), sandboxing and background throttling. */
+  webPreferences?: WebPreferences;
+  /** "#rrggbbaa"; "#00000000" is fully transparent. */
+  backgroundColor?: string;
+}
+
+export interface ChildViewEvents {
+  'did-finish-load': [];
+  'did-fail-load': [LoadFailure];
+  'will-navigate': [PreventableEvent, string];
+  focus: [];
+  /** The view's page is gone (closed, or its window closed). */
+  destroyed: [];
+}
+
+/**
+ * A page of its own laid over part of a window's content (the sketch cover). Its bounds are in
+ * DIPs relative to the window's content area; a view added later lies above those added before.
+ */
+export interface ChildView {
+  readonly id: number;
+  readonly options: Readonly<ChildViewOptions>;
+  /** Starts loading; resolves once the load has begun (not when it ends). */
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  /** An event to the view page's scripts. */
+  send(channel: string, payload?: unknown): void;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setBackgroundColor(color: string): void;
+  setWindowOpenHandler(handler: (req: WindowOpenRequest) => WindowOpenAnswer): void;
+  /** Closes the view's page. */
+  close(): void;
+  isDestroyed(): boolean;
+  on<E extends keyof ChildViewEvents>(event: E, fn: (...args: ChildViewEvents[E]) => void): void;
+  once<E extends keyof ChildViewEvents>(event: E, fn: (...args: ChildViewEvents[E]) => void): void;
+  off<E extends keyof ChildViewEvents>(event: E, fn: (...args: ChildViewEvents[E]) => void): void;
+}
+
 export interface AppWindow {
   readonly id: number;
   readonly name: string;
@@ -184,6 +236,23 @@ export interface AppWindow {
   setContentProtection(flag: boolean): void;
   setIgnoreMouseEvents(flag: boolean, opts?: { forward?: boolean }): void;
   openDevTools(): void;
+
+  /** Gives the keyboard focus to the window's own page (away from any child view). */
+  focusPage(): void;
+  /**
+   * Copies the page's own composited frame (WebGL, video and all, none of the child views over it);
+   * needs no screen-recording permission. An empty copy has zero size.
+   */
+  capturePage(): Promise<PageFrame>;
+  /** The page's zoom factor (1 at 100 %). */
+  getZoomFactor(): number;
+  /** The content area's size in DIPs. */
+  getContentSize(): { width: number; height: number };
+  /** Lays the view over the content, above every view added before; the window's views close with it. */
+  addChildView(view: ChildView): void;
+  removeChildView(view: ChildView): void;
+  /** The views over the content, bottom first. */
+  getChildViews(): ChildView[];
 
   on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void;
   once<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void;
@@ -379,6 +448,8 @@ export interface Shell {
   setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
 
   createWindow(options: WindowOptions): AppWindow;
+  /** A view with a page of its own, to lay over a window (`AppWindow.addChildView`). */
+  createChildView(options: ChildViewOptions): ChildView;
   getAllWindows(): AppWindow[];
   getFocusedWindow(): AppWindow | null;
 

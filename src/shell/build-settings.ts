@@ -46,3 +46,9 @@ export function updateFeedFrom(env: NodeJS.ProcessEnv): UpdateFeedSettings {
 }
 
 export const UPDATE_FEED: Readonly<UpdateFeedSettings> = Object.freeze(updateFeedFrom(process.env));
+
+/**
+ * The workflow tool server when `VL_MCP_URL` is not set. A loopback address: a build that was not
+ * given its server never reaches outside the machine, and neither do tests or a development run.
+ */
+export const DEFAULT_WORKFLOW_SERVER_URL = 'http://127.0.0.1:18790';

@@ -10,19 +10,28 @@ import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { Shell } from '../platform/shell.ts';
-import { setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
+import { restoreTerminals } from '../terminals/restore.ts';
+import { broadcastNotesChanged, setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
+import { registerTerminalIpc } from '../terminals/terminal-ipc.ts';
+import { onChanged as onNotesChanged, registerIpc as registerNotesIpc } from '../terminals/terminal-notes.ts';
+import { registerWorkflowsIpc } from '../terminals/workflows-mcp.ts';
 import { app, liveWindow } from './app-state.ts';
 import { isUpdateQuitInProgress, setUpdaterWindow, setupAutoUpdater } from './auto-updater.ts';
 import type { Clock } from './clock.ts';
+import { setupDeepLinks } from './deep-links.ts';
 import { findFreePort } from './free-port.ts';
 import { log, openLogFile } from './log.ts';
 import { createWindow, onChildProcessGone } from './main-window.ts';
 import { buildMenu } from './menu.ts';
 import { ProcessManager, type ProcessManagerOptions } from './process-manager.ts';
 import { getResourcePath, getUserDataPath, store } from './settings.ts';
+import { setupSiteFrames } from './site-frames.ts';
 import { openSplash, updateSplash } from './splash.ts';
 
 export const DEFAULT_BACKEND_PORT = 18000;
+
+/** The one listener that hands every notes change to the pages and tablets (once per start-up). */
+let notesForwarding: (() => void) | null = null;
 
 export interface AppOptions {
   /** The process environment (the preferred port, and what the children inherit). */
@@ -101,13 +110,18 @@ export async function startup(): Promise<void> {
   // 5. LAN gateway: initPaths(user data), setTerminalHost(the terminal host record) and
   //    setTerminalsAllowed(store.get('lanShareTerminals') === true) join here, before any channel.
 
-  // 6. Page channels, in this order: the general channels; then the terminal channels
-  //    (registerTerminalIpc), the Agent Notes channels (registerIpc) and their change forwarding
-  //    (onChanged -> broadcastNotesChanged), the workflow channels (registerWorkflowsIpc), the
-  //    schedule channels (registerSchedulerIpc(user data)) and the screen-recording channels
-  //    (registerScreenRecordingIpc) join here, in that order. Then site frames on the shared session
-  //    (setupSiteFrames).
+  // 6. Page channels, in this order: the general channels; the terminal channels; the Agent Notes
+  //    channels and their change forwarding; the workflow channels; then the schedule channels
+  //    (registerSchedulerIpc(user data)) and the screen-recording channels
+  //    (registerScreenRecordingIpc) join here, in that order. Then site frames on the shared session.
   registerIpcHandlers();
+  registerTerminalIpc();
+  // With or without the pseudo-terminal library.
+  registerNotesIpc();
+  notesForwarding?.();
+  notesForwarding = onNotesChanged(broadcastNotesChanged);
+  registerWorkflowsIpc();
+  setupSiteFrames(shell().session);
 
   // 7. Agent control starts here and is awaited ("Agent control failed to start: <message>" on
   //    failure), so that terminals and the backend inherit its address; its secret goes to the
@@ -120,8 +134,13 @@ export async function startup(): Promise<void> {
   // 9. A failure here ends start-up.
   const port = await startServices();
 
-  // 10. The terminals of the last run come back here (restoreTerminals; on failure the warning
-  //     "Terminal restore failed: <message>"), before the main window loads its panes.
+  // 10. The terminals of the last run, before the main window loads its panes, so that every pane
+  //     finds its terminal in the terminal list.
+  try {
+    restoreTerminals();
+  } catch (err) {
+    log.warn(`Terminal restore failed: ${messageOf(err)}`);
+  }
 
   // 11.
   updateSplash('Almost ready...');
@@ -267,7 +286,7 @@ export function onBeforeQuit(): void {
   // 1.
   log.info(`App quitting... updateQuitInProgress=${isUpdateQuitInProgress()}`);
   // 2. The scheduler stops here (stopScheduler).
-  // 3. Every terminal ends (the restore list, once it exists, is written first).
+  // 3. Every terminal ends; the restore list is written first.
   teardownAllTerminals();
   // 4. Screen recording is torn down here (teardownScreenRecording).
   // 5. LAN sharing stops here (stop, not awaited, a failure ignored).
@@ -303,8 +322,11 @@ export function runApp(s: Shell, opts: AppOptions = {}): Promise<void> {
   // 2. Read once at load.
   app.developmentMode = opts.developmentMode ?? app.developmentMode;
 
-  // 3. Open links are set up here (setupDeepLinks with () => app.mainWindow); its answer goes to
-  //    app.deepLinksOwnLaunch, and when false this copy quits at once.
+  // 3. A copy that handed its command line to the copy already running quits at once.
+  const links = setupDeepLinks(() => app.mainWindow).then((own) => {
+    app.deepLinksOwnLaunch = own;
+    if (!own) s.exit(0);
+  });
 
   // 5. (Registered before the shell can report ready.)
   s.on('child-process-gone', onChildProcessGone);
@@ -312,8 +334,8 @@ export function runApp(s: Shell, opts: AppOptions = {}): Promise<void> {
   s.on('activate', onActivate);
   s.on('before-quit', onBeforeQuit);
 
-  // 4.
-  return s.whenReady().then(
+  // 4. Start-up waits for the answer of step 3.
+  return Promise.all([s.whenReady(), links]).then(
     () =>
       startup().catch((err) => {
         log.error('Startup failed:', err);

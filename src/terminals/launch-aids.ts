@@ -24,7 +24,8 @@ import { type AgentToolId, runningPlatform } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { codexNotifyConfig, ensureHookFiles, type HookFilePaths, readCodexUserNotify } from './hook-files.ts';
 import { backendPort, getSession, type TerminalSession } from './sessions.ts';
-import { procName, SHELLS } from './status.ts';
+import { SHELLS } from './status.ts';
+import { foregroundOf } from './terminal-list.ts';
 import { noteScheduledTyping, pasteText, sendToSession } from './typed-input.ts';
 
 export const HOOK_FOLDER_NAME = 'terminal-hooks';
@@ -119,27 +120,13 @@ export interface LaunchHost {
   sendToSession(id: string, text: string, options: { enter: boolean; enterDelayMs: number }): boolean;
 }
 
-/**
- * The foreground program: what the pseudo-terminal reports, for sure, on macOS and Linux; on
- * Windows it names only the terminal type, so the shell's name stands in, uncertain, and the
- * screen decides.
- */
-function frontProgram(s: TerminalSession): { proc: string; procKnown: boolean } {
-  if (runningPlatform() === 'win32') return { proc: procName(s.shellName), procKnown: false };
-  try {
-    return { proc: procName(s.ptyProcess.process), procKnown: true };
-  } catch {
-    return { proc: '', procKnown: true };
-  }
-}
-
 /** The parts of a live terminal's status that the queue reads, or null when it is gone or has none. */
 function promptTerminalOf(s: TerminalSession | null): PromptTerminal | null {
   const status = s?.status;
   if (!s || !status) return null;
   return {
     lastOutputAt: status.times.lastOutputAt,
-    foreground: () => frontProgram(s),
+    foreground: () => foregroundOf(s),
     screen: (n) => status.snapshot(n),
   };
 }

@@ -13,12 +13,21 @@ import type { AppWindow } from '../platform/shell.ts';
 import { acquire, release } from '../shell/keep-awake.ts';
 import { log } from '../shell/log.ts';
 import { type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
+import type { ChatFile, ClaudeProc } from './chat-view.ts';
 import { clock } from './clock.ts';
+import {
+  closeSessionHistory,
+  type HistoryState,
+  initSessionHistory,
+  touchSessionHistory,
+} from './history.ts';
 import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
 import { ensureTermLauncher, refreshHookFiles } from './launch-aids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
+import { saveRestoreList } from './restore.ts';
 import { createStatus, type TerminalStatus } from './status.ts';
+import { agentControl, closeTeamOf, resetTeamLinks } from './team-links.ts';
 import {
   defaultShell,
   defaultShellArgs,
@@ -26,8 +35,15 @@ import {
   shellNameOf,
   terminalProcessEnv,
 } from './terminal-env.ts';
+import {
+  resetTerminalList,
+  restartSignalLoop,
+  scheduleListChanged,
+  stopListMachinery,
+} from './terminal-list.ts';
 import { killTreeThen } from './terminal-tree-kill.ts';
-import type { Transcript } from './transcript.ts';
+import type { TranscriptStepsCache } from './transcript-steps.ts';
+import { terminalEnv } from './workflows-mcp.ts';
 
 /** Replay buffer cap, in UTF-16 code units of the output text. */
 export const REPLAY_BUFFER_BYTES = 256 * 1024;
@@ -79,9 +95,7 @@ export type SpawnResult =
   | { sessionId: string; missing: true };
 
 /** A terminal's live history (the history archive keeps it); the core feeds its transcript. */
-export interface SessionHistory {
-  transcript: Transcript;
-}
+export type SessionHistory = HistoryState;
 
 export interface TerminalSession {
   readonly id: string;
@@ -110,6 +124,30 @@ export interface TerminalSession {
   controlToken: string;
   /** When the app last typed into it on its own account. */
   schedTypedAt?: number;
+  /** It came back with an agent to resume, and that agent has not been seen running since. */
+  resumePending?: boolean;
+  /** When its resume line was typed. */
+  resumeSentAt?: number;
+  /** A copy of the mark of the scheduled task that runs in it. */
+  schedule?: Record<string, unknown> | null;
+  /** What a Boss last typed into it. */
+  bossSent?: BossSent | null;
+  /** The paired device that started it, at most 40 characters. */
+  device?: string | null;
+  /** The agent's hooks named its conversation (the chat view's process sniff then stays away). */
+  agentFromHooks?: boolean;
+  /** The Chat view's memory: the record found, and Claude Code's process file. */
+  chatFile?: ChatFile | null;
+  claudeProc?: ClaudeProc | null;
+  /** The steps last read from the agent's transcript, for the terminal list. */
+  transcriptSteps?: TranscriptStepsCache | null;
+}
+
+export interface BossSent {
+  text: string;
+  at: number;
+  by: string;
+  byLabel: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -221,6 +259,13 @@ export function backendPort(): number | null {
 
 export function isRestoreFrozen(): boolean {
   return restoreFrozen;
+}
+
+/** The id of the live terminal a control token was drawn for, or null. */
+export function sessionIdOfToken(token: unknown): string | null {
+  if (typeof token !== 'string') return null;
+  const id = controlTokens.get(token);
+  return id !== undefined && sessions.has(id) ? id : null;
 }
 
 /** The page watchers whose page is gone leave; answers how many watchers remain. */
@@ -346,6 +391,7 @@ function onOutput(s: TerminalSession, chunk: string): void {
   // ---- per-chunk consumers, in order, one line each --------------------------------------------
   s.status?.onOutput(chunk);
   s.history?.transcript.write(chunk);
+  touchSessionHistory(s);
   // ---- end of the per-chunk consumers ----------------------------------------------------------
 
   tellWatchers(s, 'data', { sessionId: s.id, data: chunk });
@@ -451,8 +497,11 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
     platform: s0.platform,
     packaged: s0.isPackaged,
     resourcesDir: s0.paths.resources,
+    // Looked up anew for every terminal: the scene library and the call script may come and go.
+    workflowEnv: terminalEnv(),
     launcherDir: ensureTermLauncher,
     withInstallDirs: (path, platform) => pathWithInstallDirs(path, platform, process.env, s0.paths.home),
+    control: agentControl(),
   });
 
   let pty: PtyHandle;
@@ -477,6 +526,14 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
   });
   sessions.set(id, s);
   controlTokens.set(controlToken, id);
+  scheduleListChanged();
+  initSessionHistory(s, id, opts.historyDir, {
+    label: opts.historyLabel,
+    tool: opts.historyTool,
+    createdAt: restore?.createdAt,
+    agentSession: s.agentSession,
+    carried: restore?.carried,
+  });
 
   // Every new terminal holds the machine awake, restored ones too: an agent may work unattended.
   s.keepAwake = true;
@@ -501,12 +558,14 @@ function releaseSessionAwake(s: TerminalSession): void {
 function finishSession(s: TerminalSession): boolean {
   const wasCurrent = isCurrent(s);
   releaseSessionAwake(s);
+  closeSessionHistory(s);
   if (s.status) {
     s.status.dispose();
     s.status = null;
   }
   if (wasCurrent) sessions.delete(s.id);
   controlTokens.delete(s.controlToken);
+  scheduleListChanged();
   return wasCurrent;
 }
 
@@ -519,7 +578,8 @@ function onShellEnd(s: TerminalSession, exit: PtyExit): void {
       signal: exit?.signal ?? null,
     });
   }
-  finishSession(s);
+  // A shell that ended by itself (`exit` typed in a Boss) takes its team with it, as a kill would.
+  if (finishSession(s) && !restoreFrozen) closeTeamOf(s.id);
 }
 
 /** Ends a terminal: its watchers hear of it at once, it leaves the registry, then its shell ends. */
@@ -542,12 +602,15 @@ export function killSession(id: unknown, signal: unknown = DEFAULT_KILL_SIGNAL):
   } catch (err) {
     log.warn(`[terminal] kill failed: ${messageOf(err)}`);
   }
+  if (!restoreFrozen) closeTeamOf(s.id);
 }
 
-/** At quit: every terminal ends without exit events. */
+/** At quit: the restore list is written, then every terminal ends without exit events. */
 export function teardownAllTerminals(): void {
+  saveRestoreList({ final: true });
   restoreFrozen = true;
   for (const id of [...sessions.keys()]) killSession(id);
+  stopListMachinery();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -587,6 +650,7 @@ export function detachWindow(pageId: unknown): void {
   const who = asWatcher(pageId);
   if (typeof who !== 'number') return;
   for (const s of sessions.values()) s.subscribers.delete(who);
+  scheduleListChanged();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -598,6 +662,8 @@ export function setBackendApiPort(port: unknown): void {
   backendApiPort = port;
   // The hook files always point at the running backend.
   refreshHookFiles();
+  // The old loop's request in flight finishes and its answer is dropped.
+  restartSignalLoop();
 }
 
 /** For tests: forget every terminal and sink, without ending shells, and thaw the registry. */
@@ -608,4 +674,6 @@ export function resetTerminalSessions(): void {
   backendApiPort = null;
   restoreFrozen = false;
   statusFactory = attentionStatus;
+  resetTerminalList();
+  resetTeamLinks();
 }

@@ -214,7 +214,7 @@ describe('update prompt page', () => {
     await p.page.locator('.vl-update-error').waitFor();
     assert.equal(await p.text('.vl-update-error'), 'Update error: Installer verification failed for x');
     assert.deepEqual(
-      p.calls.filter((c) => c !== 'updater:pendingState'),
+      p.calls.filter((c) => c.startsWith('updater:') && c !== 'updater:pendingState'),
       ['updater:download', 'updater:save', 'updater:save', 'updater:install'],
     );
     await p.page.close();

@@ -18,6 +18,7 @@ import { getUserDataPath, store } from '../../src/shell/settings.ts';
 import { SPLASH_OPTIONS, SPLASH_PAGE } from '../../src/shell/splash.ts';
 import { onActivate, preferredBackendPort, runApp } from '../../src/shell/startup.ts';
 import { backendPort, isRestoreFrozen, resetTerminalSessions } from '../../src/terminals/sessions.ts';
+import { create as createNote } from '../../src/terminals/terminal-notes.ts';
 import { exited, freePort, installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 
 const DEV_RESOURCES = join(SOURCE_ROOT, 'dev', 'resources');
@@ -143,6 +144,18 @@ describe('start-up', () => {
       assert.equal(getBridgeOrigin(), `http://localhost:${port}`);
       assert.equal(backendPort(), port);
       assert.ok(s.hasHandler('settings:get') && s.hasHandler('updater:check'), 'the general channels');
+      assert.ok(s.hasHandler('terminal:spawn') && s.hasHandler('terminal:list'), 'the terminal channels');
+      assert.ok(
+        s.hasHandler('notes:create') && s.hasHandler('workflows:tool'),
+        'the notes and workflow channels',
+      );
+      assert.equal(s.hasHandler('notes:reply'), false);
+      createNote('pty-startup-1', { text: 'hello' });
+      assert.deepEqual(
+        main.sent.filter((e) => e.channel === 'terminal:notes-changed').map((e) => e.payload),
+        [{ sessionId: 'pty-startup-1', why: 'create' }],
+        'each change reaches the pages once',
+      );
       assert.deepEqual(optionsItems(s.menu).slice(-2), [
         `Frontend: http://localhost:${port}`,
         `Backend API: http://localhost:${port}/api`,

@@ -16,7 +16,6 @@ import {
   type TerminalSession,
 } from '../../src/terminals/sessions.ts';
 import { procName } from '../../src/terminals/status.ts';
-import { createTranscript } from '../../src/terminals/transcript.ts';
 import { writeSession } from '../../src/terminals/typed-input.ts';
 import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 import { type FakeClock, fakeClock } from './fakes.ts';
@@ -41,8 +40,8 @@ afterEach(() => {
   useClock(null);
 });
 
-function start(): TerminalSession {
-  const r = spawnSession({ cols: 80, rows: 24 });
+function start(options: Record<string, unknown> = {}): TerminalSession {
+  const r = spawnSession({ cols: 80, rows: 24, ...options });
   return getSession(r.sessionId)!;
 }
 
@@ -115,9 +114,8 @@ describe('attention status on a real terminal', () => {
   });
 
   it("feeds a history's transcript every chunk and resizes it with the terminal", async () => {
-    const s = start();
-    const transcript = createTranscript({ cols: s.cols, rows: s.rows });
-    s.history = { transcript };
+    const s = start({ historyDir: tempDir('vl-status-board-') });
+    const transcript = s.history!.transcript;
     type(s, 'PS1="$ "; seq 1 60\r');
     await waitFor(async () => {
       await transcript.settled();

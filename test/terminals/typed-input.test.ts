@@ -15,6 +15,7 @@ import {
   useStatusFactory,
 } from '../../src/terminals/sessions.ts';
 import { createStatus } from '../../src/terminals/status.ts';
+import { _listTimerCount } from '../../src/terminals/terminal-list.ts';
 import {
   interruptSession,
   noteScheduledTyping,
@@ -160,7 +161,7 @@ describe('sending text', () => {
     log.stop();
     assert.deepEqual(log.text(), ['[terminal] write failed: write EIO']);
     assert.deepEqual(inputs, [], 'a failed send notes nothing');
-    assert.equal(clock.pending(), 0, 'and schedules no Enter');
+    assert.equal(clock.pending() - _listTimerCount(), 0, 'and schedules no Enter');
   });
 
   it('the Enter goes only to the same terminal: not to a gone one, not to a new one under its id', () => {
@@ -250,7 +251,7 @@ describe('menu answers as keys', () => {
     const next = terminal('second');
     next.failWrites = true;
     assert.equal(sendToSession('second', '', { arrows: 2 }), false);
-    assert.equal(clock.pending(), 0);
+    assert.equal(clock.pending() - _listTimerCount(), 0);
 
     const third = terminal('third');
     assert.equal(sendToSession('third', '', { arrows: 3 }), true);
