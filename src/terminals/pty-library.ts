@@ -20,6 +20,8 @@ export interface PtyHandle {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /** Closes the pseudo-terminal itself: what still runs in it gets the hang-up. */
+  destroy?(): void;
 }
 
 export interface PtySpawnOptions {
