@@ -109,7 +109,16 @@ export async function waitFor<T>(
 ): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = await fn();
+    // A check that never answers (a page that went away under it) fails the wait as well, once
+    // it has had as long again as the wait itself.
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`timed out waiting for ${what} (a check did not answer)`)),
+        Math.max(0, end - Date.now()) + ms,
+      );
+    });
+    const v = await Promise.race([Promise.resolve().then(fn), stuck]).finally(() => clearTimeout(timer));
     if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
