@@ -73,8 +73,8 @@ export async function freePort(): Promise<number> {
   const top = systemPortsFrom();
   for (let i = 0; i < 200; i++) {
     const port = 10000 + Math.floor(Math.random() * (top - 10000));
-    // The app's own preferred backend ports.
-    if (port >= 18000 && port < 18100) continue;
+    // The app's own default ports (the backend's from 18000, the workflow server's 18790).
+    if (port >= 18000 && port < 19000) continue;
     if ((await canListen(port, '127.0.0.1')) && (await canListen(port, '::1'))) return port;
   }
   throw new Error('no free loopback port');
