@@ -23,9 +23,19 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = String(Math.max(2, Math.min(8, availableParallelism())));
+// A test that hangs fails under its own name, rather than holding the whole run for ever.
+const timeout = '--test-timeout=180000';
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    `--test-concurrency=${concurrency}`,
+    timeout,
+    ...files,
+  ],
   { stdio: 'inherit', env: { ...process.env, VL_TEST: '1' } },
 );
 process.exit(r.status ?? 1);

@@ -1,6 +1,6 @@
 // Shared test helpers: temporary folders, an installed in-memory shell, free ports, child scripts.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,15 +45,39 @@ export function installMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
   return s;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// A port the system hands out by itself (to any program's listener on port 0) can be handed out
+// again the moment a test lets go of it, before the test's own server takes it or while the test
+// checks that nothing answers there. Test ports come from below that range instead.
+function systemPortsFrom(): number {
+  try {
+    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/);
+    if (Number(low) > 12000) return Number(low);
+  } catch {
+    // No such file outside Linux; the usual start of the range elsewhere is higher still.
+  }
+  return 32768;
+}
+
+function canListen(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
+    srv.once('error', (err: NodeJS.ErrnoException) =>
+      resolve(host === '::1' && (err.code === 'EADDRNOTAVAIL' || err.code === 'EAFNOSUPPORT')),
+    );
+    srv.listen({ port, host, exclusive: true }, () => srv.close(() => resolve(true)));
   });
+}
+
+/** A loopback port nothing listens on, outside the range the system gives out on its own. */
+export async function freePort(): Promise<number> {
+  const top = systemPortsFrom();
+  for (let i = 0; i < 200; i++) {
+    const port = 10000 + Math.floor(Math.random() * (top - 10000));
+    // The app's own default ports (the backend's from 18000, the workflow server's 18790).
+    if (port >= 18000 && port < 19000) continue;
+    if ((await canListen(port, '127.0.0.1')) && (await canListen(port, '::1'))) return port;
+  }
+  throw new Error('no free loopback port');
 }
 
 /** Runs a TypeScript file (or inline module text) in a child node with tsx. */
@@ -85,7 +109,16 @@ export async function waitFor<T>(
 ): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = await fn();
+    // A check that never answers (a page that went away under it) fails the wait as well, once
+    // it has had as long again as the wait itself.
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`timed out waiting for ${what} (a check did not answer)`)),
+        Math.max(0, end - Date.now()) + ms,
+      );
+    });
+    const v = await Promise.race([Promise.resolve().then(fn), stuck]).finally(() => clearTimeout(timer));
     if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));

@@ -443,6 +443,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
           claimer(sid);
           return;
         }
+        // Another client's session to a window of the app's own: the window stays as it is.
+        if (byTarget.has(info.targetId)) return;
         if (info.openerId && byTarget.has(info.openerId)) {
           void onPopup(info, sid).catch((err) => log.warn('[chromium] window open failed:', err));
           return;

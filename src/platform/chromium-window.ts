@@ -365,8 +365,22 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     }
   }
 
+  // Window commands in flight, and a count that moves whenever one starts or ends: a poll whose
+  // reading overlaps one tells the window as it was and must not overwrite what was asked since.
+  let windowOps = 0;
+  let windowOpMarks = 0;
+  function windowOp(run: () => Promise<void>): Promise<void> {
+    // Counted from the call on: what it applies (the bounds, the state) is already set.
+    windowOps++;
+    windowOpMarks++;
+    return attached.then(run).finally(() => {
+      windowOps--;
+      windowOpMarks++;
+    });
+  }
+
   function setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    return attached.then(async () => {
+    return windowOp(async () => {
       if (state.destroyed || windowId === null) return;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     });
@@ -374,7 +388,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
 
   function applyBounds(): void {
     quiet(
-      attached.then(async () => {
+      windowOp(async () => {
         if (state.destroyed || windowId === null || !state.visible || state.minimized) return;
         const b = state.bounds;
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -418,6 +432,10 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     }
     steps.push(send('Runtime.runIfWaitingForDebugger', {}, sessionId));
     await Promise.all(steps);
+    await readFrameTree(sessionId);
+  }
+
+  async function readFrameTree(sessionId: string): Promise<void> {
     try {
       const { frameTree } = await send('Page.getFrameTree', {}, sessionId);
       const walk = (node: any, parentId: string | null) => {
@@ -588,6 +606,10 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
           loaderId: f.loaderId ?? '',
         });
         if (isPage && f.id === targetId) {
+          // A new document: the old one's frames went with it, though their own sessions tell it
+          // late or never. A page back from the cache brings its frames along.
+          for (const c of [...frames.values()]) if (c.parentId === f.id) dropFrame(c.id);
+          if (p.type === 'BackForwardCacheRestore') void readFrameTree(sessionId);
           currentUrl = f.unreachableUrl ?? url;
           errorPage = Boolean(f.unreachableUrl);
           emitStart(f.loaderId ?? '', url, true, false);
@@ -672,6 +694,9 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
           sessions.delete(p.sessionId);
           host.detachSession(p.sessionId);
           dropSessionContexts(p.sessionId);
+          // Frames last told by that session have gone with it (one that moved back into its
+          // parent's process is told again there).
+          for (const f of [...frames.values()]) if (f.sessionId === p.sessionId) dropFrame(f.id);
         }
         return;
       default:
@@ -786,9 +811,11 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     },
     async poll(unresponsiveAfterMs) {
       if (state.destroyed || !pageSession) return;
+      const marks = windowOpMarks;
+      const idle = windowOps === 0;
       const wb = await windowBounds();
-      if (wb && !state.destroyed) {
-        windowId = wb.windowId;
+      if (wb) windowId = wb.windowId;
+      if (wb && !state.destroyed && idle && windowOps === 0 && marks === windowOpMarks) {
         const b = wb.bounds;
         // A window kept hidden keeps the bounds asked of it until it shows.
         if (b.windowState === 'normal' && state.visible && !state.minimized) {

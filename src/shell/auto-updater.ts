@@ -355,6 +355,9 @@ export async function downloadFileToPath(
       throw new Error(`Installer download ended early (${transferred} of ${total} bytes)`);
     }
   } catch (err) {
+    // A response that fails early can beat the file's opening: the file is there once it closes.
+    file.destroy();
+    if (!file.closed) await new Promise<void>((r) => file.once('close', () => r()));
     if (created) await removeQuietly(target);
     if (total > 0 && transferred < total && !messageOf(err).startsWith('Installer download ended early')) {
       throw new Error(`Installer download ended early (${transferred} of ${total} bytes): ${messageOf(err)}`);

@@ -23,6 +23,8 @@ export interface PtyHandle {
   /** Stops and resumes reading its output (the program waits on a full pseudo-terminal meanwhile). */
   pause?(): void;
   resume?(): void;
+  /** Closes the pseudo-terminal itself: what still runs in it gets the hang-up. */
+  destroy?(): void;
 }
 
 export interface PtySpawnOptions {

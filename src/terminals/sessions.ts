@@ -602,6 +602,9 @@ export function killSession(id: unknown, signal: unknown = DEFAULT_KILL_SIGNAL):
       killTreeThen(pty.pid, () => pty.kill());
     } else {
       pty.kill(sig);
+      // A shell that is between two commands when the signal comes can miss it and wait for
+      // input for ever; the hang-up of its closed terminal ends it all the same.
+      pty.destroy?.();
     }
   } catch (err) {
     log.warn(`[terminal] kill failed: ${messageOf(err)}`);

@@ -213,14 +213,21 @@ describe('Chromium shell windows', () => {
   it('rewrites response headers only for the frames and addresses it is given', async () => {
     const calls: string[] = [];
     const win = s.createWindow({});
+    let loads = 0;
     const framedOk = async () => {
-      await win.loadURL(`${A}/with-frame?src=${encodeURIComponent(`${B}/framed`)}`);
-      await waitFor(async () => (await win.frames()).length === 2, 'frame');
-      await settle();
-      const inner = (await win.frames())[1];
-      return inner
-        .executeJavaScript("document.getElementById('in')?.textContent ?? 'blocked'")
-        .catch(() => 'blocked');
+      // Each load its own address, so that the frames of the one before cannot pass for its own.
+      const outer = `${A}/with-frame?src=${encodeURIComponent(`${B}/framed`)}&n=${++loads}`;
+      await win.loadURL(outer);
+      // The inner frame has its document, the page or the error page that stands for it.
+      const inner = await waitFor(async () => {
+        const all = await win.frames();
+        const f = all[1];
+        if (all.length !== 2 || all[0].url !== outer || !f) return null;
+        if (f.url !== `${B}/framed` && !f.url.startsWith('chrome-error:')) return null;
+        const ready = await f.executeJavaScript('document.readyState').catch(() => '');
+        return ready === 'complete' ? f : null;
+      }, 'inner document');
+      return inner.executeJavaScript("document.getElementById('in')?.textContent ?? 'blocked'");
     };
     assert.equal(await framedOk(), 'blocked');
     s.session.setHeadersRewriter(
@@ -294,6 +301,12 @@ describe('Chromium shell windows', () => {
     const messages: unknown[][] = [];
     s.onMessage('t:note', (_sender, args) => messages.push(args));
     await win.loadURL(`${A}/order`);
+    // The load has begun; the page's own script has run once its document is complete.
+    await waitFor(
+      async () =>
+        (await win.executeJavaScript("location.pathname + ' ' + document.readyState")) === '/order complete',
+      'page loaded',
+    );
     assert.equal(await win.executeJavaScript('window.sawMarker'), 'number', 'runs before the page');
     const back =
       await win.executeJavaScript(`tx.invoke('t:echo', [new Uint8Array([0, 7, 255]), undefined, { d: new Date(5), n: null, s: 'é' }])
@@ -358,6 +371,29 @@ describe('Chromium shell windows', () => {
     await win.loadURL(`${B}/order`);
     assert.equal(await win.executeJavaScript('typeof window.marker'), 'undefined');
     await assert.rejects(win.executeJavaScript('throw new Error("from the page")'), /from the page/);
+    win.close();
+  });
+
+  it('leaves a window alone when another client attaches to its page', async () => {
+    const win = s.createWindow({});
+    await win.loadURL(`${A}/app`);
+    const { sessionId } = await s.cdp!.send('Target.attachToTarget', {
+      targetId: (win as ChromiumWindow).targetId,
+      flatten: true,
+    });
+    for (let i = 0; i < 5; i++) {
+      const r = await s.cdp!.send(
+        'Runtime.evaluate',
+        { expression: 'location.pathname', returnByValue: true },
+        sessionId,
+      );
+      assert.equal(r.result.value, '/app');
+    }
+    await s.cdp!.send('Target.detachFromTarget', { sessionId });
+    const { targetInfos } = await s.cdp!.send('Target.getTargets');
+    assert.ok(targetInfos.some((t: { targetId: string }) => t.targetId === (win as ChromiumWindow).targetId));
+    assert.equal(await win.executeJavaScript('location.pathname'), '/app');
+    assert.equal(win.isDestroyed(), false);
     win.close();
   });
 
@@ -455,8 +491,22 @@ describe('Chromium shell windows', () => {
       const info = await s.cdp!.send('SystemInfo.getProcessInfo');
       return (info.processInfo as Array<{ type: string; id: number }>).find((p) => p.type === 'GPU');
     }, 'graphics process');
-    // Let the shell note the process it watches before it goes.
-    await new Promise((r) => setTimeout(r, 1500));
+    // Let the shell note the process it watches before it goes: one of its own process reads has
+    // seen this one (the test reads no more of them from here).
+    const conn = s.cdp!;
+    const send = conn.send;
+    let noted = false;
+    conn.send = (async (method: string, params?: Record<string, unknown>, sessionId?: string) => {
+      const r = await send.call(conn, method, params, sessionId);
+      if (method === 'SystemInfo.getProcessInfo')
+        noted ||= (r as { processInfo: Array<{ id: number }> }).processInfo.some((p) => p.id === gpu.id);
+      return r;
+    }) as typeof send;
+    try {
+      await waitFor(() => noted, 'the shell to read the graphics process');
+    } finally {
+      conn.send = send;
+    }
     process.kill(gpu.id, 'SIGKILL');
     await waitFor(() => gone.length > 0, 'child-process-gone', 15000);
     assert.deepEqual(

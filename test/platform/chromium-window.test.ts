@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { CdpConnection } from '../../src/platform/cdp.ts';
 import {
+  createChromiumWindow,
   cssColor,
   flattenHeaders,
   goneReason,
   groupHeaders,
   urlMatches,
+  type WindowHost,
 } from '../../src/platform/chromium-window.ts';
 import { netError } from '../../src/platform/net-errors.ts';
 import { decodeValue, encodeValue, parseMessage } from '../../src/platform/page-transport.ts';
@@ -80,5 +83,62 @@ describe('Chromium window parts', () => {
     for (const bad of ['', 'null', '{"t":"i","c":"x","i":"1"}', '{"t":"s"}', '{"t":"x","c":"y"}']) {
       assert.equal(parseMessage(bad), null, bad);
     }
+  });
+
+  it('keeps the bounds asked of a window while a poll reads it as it was before', async () => {
+    // A browser whose window commands wait until the test lets each one through.
+    const browser: Record<string, unknown> = {
+      windowState: 'minimized',
+      left: 30,
+      top: 40,
+      width: 640,
+      height: 480,
+    };
+    const held: Array<() => void> = [];
+    const cdp: CdpConnection = {
+      async send(method: string, params: Record<string, unknown> = {}) {
+        if (method === 'Browser.getWindowForTarget') return { windowId: 1, bounds: { ...browser } } as never;
+        if (method === 'Browser.setWindowBounds') {
+          await new Promise<void>((r) => held.push(r));
+          Object.assign(browser, params.bounds);
+        }
+        if (method === 'Page.getFrameTree')
+          return { frameTree: { frame: { id: 'T', url: 'about:blank' } } } as never;
+        return {} as never;
+      },
+      onEvent: () => () => {},
+      closed: false,
+      done: new Promise<void>(() => {}),
+      close() {},
+    };
+    const host: WindowHost = {
+      cdp,
+      names: { binding: 'b', receiver: 'r' },
+      headless: true,
+      fetchPatterns: () => [],
+      headerRule: () => null,
+      permissionsFor() {},
+      binding() {},
+      attachSession() {},
+      detachSession() {},
+      focused() {},
+      closed() {},
+    };
+    const win = createChromiumWindow(host, { width: 640, height: 480, x: 30, y: 40, show: false });
+    await win.internal.bind('T', 'S', { popup: false });
+    const turn = () => new Promise((r) => setImmediate(r));
+    win.show();
+    win.setBounds({ width: 700 });
+    await turn();
+    // Every command goes through on its own, with a poll of the window after each.
+    for (let i = 0; i < 20 && held.length > 0; i++) {
+      held.shift()?.();
+      await turn();
+      await win.internal.poll(60000);
+      await turn();
+    }
+    assert.deepEqual(held, []);
+    assert.deepEqual(win.getBounds(), { x: 30, y: 40, width: 700, height: 480 });
+    assert.deepEqual(browser, { windowState: 'normal', left: 30, top: 40, width: 700, height: 480 });
   });
 });

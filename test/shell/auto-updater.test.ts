@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { pbkdf2 } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -312,13 +313,34 @@ describe('installer download', () => {
     });
     const answer = await w.ask(UPDATE_CHANNELS.download);
     assert.equal(answer.success, false);
-    assert.match(answer.error, /^Installer download ended early \(131072 of 262144 bytes\)/);
+    // The count is what had passed on to the file when the cut came: at most the half that was
+    // sent, less whatever the response still held back then.
+    const [, got] = /^Installer download ended early \((\d+) of 262144 bytes\)/.exec(answer.error) ?? [];
+    assert.ok(got !== undefined && Number(got) <= BODY.length / 2, answer.error);
     assert.deepEqual(readdirSync(w.folder), []);
     assert.equal(getDownloadedUpdateInfo().filePath, '');
     assert.deepEqual(w.events('updater:downloaded'), []);
     feed.route(ASSET, serveBody(BODY));
     assert.equal((await w.ask(UPDATE_CHANNELS.download)).success, true);
     assert.equal(feed.hits(ASSET), 2);
+  });
+
+  it('leaves no file when the body is cut before the file has even opened', async () => {
+    const w = await known();
+    const busy = (iterations: number) => new Promise((r) => pbkdf2('x', 'y', iterations, 32, 'sha512', r));
+    feed.route(ASSET, (_req, res) => {
+      // Every worker thread busy for a while: the file's opening waits behind them, so the cut
+      // comes first.
+      const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+      for (let i = 0; i < threads; i++) void busy(100000);
+      res.writeHead(200, { 'content-length': BODY.length });
+      res.write(BODY.subarray(0, 1024), () => res.destroy());
+    });
+    const answer = await w.ask(UPDATE_CHANNELS.download);
+    assert.match(answer.error, /^Installer download ended early/);
+    // Work queued after the opening ends after it.
+    await busy(20000);
+    assert.deepEqual(readdirSync(w.folder), []);
   });
 
   it('reuses a file of the right size without a request, and still verifies it', async () => {

@@ -101,8 +101,8 @@ describe('start-up', () => {
       await start(s, { VELMORA_BACKEND_PORT: ` ${taken} `, VL_DEV_BACKEND: 'split-phase' });
 
       const port = app.activeBackendPort!;
+      assert.ok(port > 0, `no backend port; the log:\n${log.text()}`);
       assert.notEqual(port, taken);
-      assert.ok(port > 0);
       assertInOrder([
         '=== Velmora Atlas starting ===',
         'Mode: production',

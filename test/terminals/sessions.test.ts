@@ -159,6 +159,20 @@ for (const program of SHELLS) {
       assert.ok(getSession(other.sessionId));
     });
 
+    it('kill ends a shell that takes no notice of the signal', async () => {
+      // As a shell does that the signal reaches between two commands, before it waits for input.
+      const a = page();
+      const { sessionId: id } = start({}, a.id);
+      await run(id, a, "trap '' HUP; echo $((3+4))-deaf", '7-deaf');
+      const pid = getSession(id)!.ptyProcess.pid;
+      let ended = false;
+      handles[handles.length - 1].onExit(() => {
+        ended = true;
+      });
+      killSession(id);
+      await waitFor(() => ended && pidGone(pid), 'the shell to end');
+    });
+
     it('gives the shell its environment in order, without the control secret', async () => {
       process.env.VL_AGENT_CONTROL_SECRET = 'secret-for-the-backend-only';
       process.env.TERM = 'dumb';
