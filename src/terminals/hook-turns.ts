@@ -78,7 +78,8 @@ export interface HookInfo {
   report: TurnReport | null;
 }
 
-export const HOOK_EVENTS = [
+/** Claude Code's hook events, in the order its settings file lists them. */
+export const HOOK_EVENTS = Object.freeze([
   'SessionStart',
   'UserPromptSubmit',
   'PreToolUse',
@@ -89,8 +90,7 @@ export const HOOK_EVENTS = [
   'SubagentStop',
   'PreCompact',
   'SessionEnd',
-] as const;
-export type HookEventName = (typeof HOOK_EVENTS)[number];
+] as const);
 
 export interface HookEvent {
   kind: string | null;
