@@ -8,6 +8,7 @@ import { join, posix, win32 } from 'node:path';
 import { hasShell, shell } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
+import { isRecord } from '../shell/values.ts';
 import { childProcessEnv, defaultShell } from './terminal-env.ts';
 
 export type AgentToolId = 'claude' | 'codex' | 'gemini' | 'opencode' | 'cursor' | 'grok' | 'kimi';
@@ -432,9 +433,8 @@ export function checkLaunch(
 }
 
 /** What is still valid of a stored launch choice, or null; nothing is trimmed or lower-cased. */
-export function sanitizeLaunch(value: unknown): LaunchChoice | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
+export function sanitizeLaunch(v: unknown): LaunchChoice | null {
+  if (!isRecord(v)) return null;
   const out: LaunchChoice = {};
   if (typeof v.model === 'string' && MODEL_RE.test(v.model)) out.model = v.model;
   if (typeof v.effort === 'string' && EFFORT_RE.test(v.effort)) out.effort = v.effort;

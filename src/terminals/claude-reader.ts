@@ -2,13 +2,13 @@
 // file each running process keeps under `sessions/<process id>.json`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../shell/values.ts';
 import { describeStep, type StepLine } from './hook-turns.ts';
 import {
   claudeHome,
   dateMs,
   INPUT_FIELD_MAX,
   isConversationId,
-  isRecord,
   MAX_STEPS,
   parseJson,
   readTail,

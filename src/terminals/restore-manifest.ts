@@ -4,6 +4,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Platform } from '../platform/shell.ts';
+import { isRecord } from '../shell/values.ts';
 import { type LaunchChoice, launchFlags, runningPlatform, trustPrefix } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { AGENT_SESSION_ID_RE, type AgentSession, SESSION_ID_RE } from './ids.ts';
@@ -40,10 +41,6 @@ export type StoredRestoreEntry = Record<string, unknown> & { id: string; cwd: st
 export interface RestorePaths {
   manifest: string;
   buffers: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { hasShell, shell } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
+import { isRecord, messageOf } from '../shell/values.ts';
 import { findOnPath, type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import {
@@ -171,14 +172,6 @@ export function resetRestore(): void {
 
 export function restoreListState(): ListState {
   return listState;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function platform(): Platform {
