@@ -2,7 +2,7 @@
 // caps that keep a hostile resize from allocating a huge grid, and the Windows console settings.
 import { release } from 'node:os';
 import xterm, { type IBuffer, type IBufferNamespace } from '@xterm/headless';
-import { hasShell, shell } from '../platform/current.ts';
+import { currentPlatform, hasShell, shell } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 
 const { Terminal } = xterm;
@@ -17,11 +17,6 @@ export const MAX_ROWS = 500;
 
 export interface WindowsPtyOptions {
   windowsPty?: { backend: 'conpty'; buildNumber?: number };
-}
-
-/** The platform the process runs on as the desktop shell reports it (tests install another). */
-export function currentPlatform(): Platform {
-  return hasShell() ? shell().platform : process.platform;
 }
 
 function currentRelease(): string {

@@ -4,8 +4,8 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
-import { runningPlatform } from './agent-tools.ts';
 import { HOOK_EVENTS } from './hook-turns.ts';
 
 export const CLAUDE_SETTINGS_FILE = 'claude-settings.json';
@@ -82,7 +82,7 @@ export function writeIfChanged(file: string, content: string, mode?: number): vo
 export function ensureHookFiles(
   dir: string | null | undefined,
   port: unknown,
-  platform: Platform = runningPlatform(),
+  platform: Platform = currentPlatform(),
 ): HookFilePaths {
   if (!dir || !isPort(port)) return { claudeSettings: null, codexNotify: null };
   const settings = join(dir, CLAUDE_SETTINGS_FILE);

@@ -4,6 +4,7 @@
 // timing, bells and notification sequences, a permission prompt on screen, the agent's sound
 // signal, its hook reports and the name of the foreground program.
 import type { IBuffer } from '@xterm/headless';
+import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
 import {
@@ -12,7 +13,6 @@ import {
   boundRows,
   createEmulator,
   createIntake,
-  currentPlatform,
   type Intake,
   rowText,
 } from './emulator.ts';
