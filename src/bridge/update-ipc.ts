@@ -13,6 +13,7 @@ import {
 } from '../shell/auto-updater.ts';
 import { APP_VERSION } from '../shell/build-settings.ts';
 import { log } from '../shell/log.ts';
+import { messageOf } from '../shell/values.ts';
 import { handle } from './channels.ts';
 
 export const UPDATE_CHANNELS = {
@@ -27,10 +28,6 @@ export type SaveAnswer =
   | { success: true; path: string; fileName: string }
   | { success: false; canceled: true }
   | { success: false; error: string };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** "Velmora-Atlas-<version>-<arch>-<platform><ext>", the name the save dialog proposes. */
 export function getUpdateSaveFileName(version: string, sourcePath: string): string {

@@ -1,5 +1,5 @@
 // The one shell this process runs on. Start-up installs it; tests install an in-memory one.
-import type { Shell } from './shell.ts';
+import type { Platform, Shell } from './shell.ts';
 
 let current: Shell | null = null;
 
@@ -14,4 +14,9 @@ export function shell(): Shell {
 
 export function hasShell(): boolean {
   return current !== null;
+}
+
+/** The platform as the installed shell reports it (tests install another), else this process's. */
+export function currentPlatform(): Platform {
+  return current ? current.platform : process.platform;
 }

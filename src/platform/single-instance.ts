@@ -18,6 +18,7 @@ import { createConnection, createServer, Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { log } from '../shell/log.ts';
+import { processAlive } from './process-alive.ts';
 
 /** The kernel's limit for a socket path (108 bytes with the closing NUL). */
 const SOCKET_PATH_LIMIT = 107;
@@ -173,21 +174,12 @@ function handOver(sock: Socket, argv: readonly string[], timeoutMs: number): Pro
   });
 }
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
-
 function mutexStale(path: string): boolean {
   try {
     const pid = Number(readFileSync(path, 'utf8'));
     if (Date.now() - statSync(path).mtimeMs > MUTEX_STALE_MS) return true;
     // An empty file is being written by its owner right now.
-    return Number.isInteger(pid) && pid > 0 && !pidAlive(pid);
+    return Number.isInteger(pid) && pid > 0 && !processAlive(pid);
   } catch {
     return false;
   }

@@ -19,6 +19,7 @@ import {
   releasesUrl,
 } from './release-check.ts';
 import { getFollowingRedirects, getGithubJson } from './update-http.ts';
+import { messageOf } from './values.ts';
 
 export interface UpdateProgress {
   percent: number;
@@ -98,10 +99,6 @@ let downloadedUpdateInfo: DownloadedUpdateInfo = { ...NO_DOWNLOAD };
 let downloadedSha256 = '';
 let inFlight: Promise<string> | null = null;
 let quitInProgress = false;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function checker(): ReleaseChecker {
   framework ??= createReleaseChecker(APP_VERSION);

@@ -5,6 +5,7 @@ import { handle, sendTo } from '../bridge/channels.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
 import { log } from './log.ts';
+import { messageOf } from './values.ts';
 
 export const DEEP_LINK_SCHEME = 'velmoraatlas';
 export const VLVIDEO_EXT = '.vlvideo';
@@ -96,9 +97,7 @@ async function registerScheme(): Promise<void> {
   try {
     if (!(await shell().setAsDefaultProtocolClient(DEEP_LINK_SCHEME))) throw new Error('not registered');
   } catch (err) {
-    log.warn(
-      `[deep-link] could not register the scheme: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    log.warn(`[deep-link] could not register the scheme: ${messageOf(err)}`);
   }
 }
 

@@ -19,6 +19,7 @@ import {
   mediaRoot,
   store,
 } from './settings.ts';
+import { isRecord, messageOf } from './values.ts';
 
 export const HEALTH_BUDGET_MS = 120000;
 export const HEALTH_INTERVAL_MS = 500;
@@ -87,14 +88,6 @@ function isFile(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The inherited environment without the relay secret, which no child inherits. */

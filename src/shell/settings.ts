@@ -18,6 +18,7 @@ import {
 import { dirname, join } from 'node:path';
 import { shell } from '../platform/current.ts';
 import { log } from './log.ts';
+import { isRecord } from './values.ts';
 
 export const SETTINGS_NAME = 'velmora-atlas-settings';
 const FILE_NAME = `${SETTINGS_NAME}.json`;
@@ -165,10 +166,6 @@ export const store = {
     return opened().file;
   },
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export function getBackendEnv(): Record<string, string> {
   const v = store.get('backendEnv');

@@ -4,6 +4,7 @@
 // cannot reach into another origin.
 import { handle } from '../bridge/channels.ts';
 import type { Headers, IpcSender, WebSession } from '../platform/shell.ts';
+import { messageOf } from './values.ts';
 
 export const MEASURE_NAME = /^vl-measure-[a-z0-9]{4,32}$/;
 
@@ -112,7 +113,7 @@ export async function measureSiteFrame(sender: IpcSender, name: unknown): Promis
     const size = (await frame.executeJavaScript(READING)) as { w?: unknown; h?: unknown } | null;
     return { ok: true, w: numberOr0(size?.w), h: numberOr0(size?.h) };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }
 

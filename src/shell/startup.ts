@@ -27,6 +27,7 @@ import { ProcessManager, type ProcessManagerOptions } from './process-manager.ts
 import { getResourcePath, getUserDataPath, store } from './settings.ts';
 import { setupSiteFrames } from './site-frames.ts';
 import { openSplash, updateSplash } from './splash.ts';
+import { messageOf } from './values.ts';
 
 export const DEFAULT_BACKEND_PORT = 18000;
 
@@ -46,10 +47,6 @@ export interface AppOptions {
 
 let env: NodeJS.ProcessEnv = process.env;
 let managerOptions: AppOptions['processManager'] = {};
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The backend port and the frontend folder

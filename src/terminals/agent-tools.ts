@@ -5,9 +5,10 @@ import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
-import { hasShell, shell } from '../platform/current.ts';
+import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
+import { isRecord } from '../shell/values.ts';
 import { childProcessEnv, defaultShell } from './terminal-env.ts';
 
 export type AgentToolId = 'claude' | 'codex' | 'gemini' | 'opencode' | 'cursor' | 'grok' | 'kimi';
@@ -62,11 +63,6 @@ function isToolId(v: unknown): v is AgentToolId {
   return typeof v === 'string' && Object.hasOwn(COMMANDS, v);
 }
 
-/** The platform the desktop shell runs on (tests inject one), else this process's. */
-export function runningPlatform(): Platform {
-  return hasShell() ? shell().platform : process.platform;
-}
-
 function pathsFor(platform: Platform): typeof posix {
   return platform === 'win32' ? win32 : posix;
 }
@@ -76,7 +72,7 @@ function pathsFor(platform: Platform): typeof posix {
 
 /** Where the agents' own installers put them, in order, whether or not the folders exist. */
 export function installDirs(
-  platform: Platform = runningPlatform(),
+  platform: Platform = currentPlatform(),
   env: NodeJS.ProcessEnv = process.env,
   home: string = homedir(),
 ): string[] {
@@ -108,7 +104,7 @@ function splitPath(value: string | undefined, platform: Platform): string[] {
 /** The value with each install folder it lacks appended; the user's own entries keep their places. */
 export function pathWithInstallDirs(
   value: string | undefined,
-  platform: Platform = runningPlatform(),
+  platform: Platform = currentPlatform(),
   env: NodeJS.ProcessEnv = process.env,
   home: string = homedir(),
 ): string {
@@ -128,7 +124,7 @@ export function pathWithInstallDirs(
 export function findOnPath(
   command: string,
   pathValue: string | undefined,
-  platform: Platform = runningPlatform(),
+  platform: Platform = currentPlatform(),
   env: NodeJS.ProcessEnv = process.env,
 ): string | null {
   const win = platform === 'win32';
@@ -155,7 +151,7 @@ function pathKey(env: NodeJS.ProcessEnv): string {
 /** A copy of `env` whose path variable also holds the install folders. */
 export function probeEnv(
   env: NodeJS.ProcessEnv,
-  platform: Platform = runningPlatform(),
+  platform: Platform = currentPlatform(),
   home: string = homedir(),
 ): NodeJS.ProcessEnv {
   const key = pathKey(env);
@@ -278,7 +274,7 @@ function appEnv(platform: Platform): NodeJS.ProcessEnv {
 }
 
 function resolveOptions(o: InstalledOptions): Resolved {
-  const platform = o.platform ?? runningPlatform();
+  const platform = o.platform ?? currentPlatform();
   const env = o.env ?? appEnv(platform);
   const probe = probeEnv(env, platform, o.home ?? homedir());
   return {
@@ -349,7 +345,7 @@ function terminalShell(platform: Platform, env: NodeJS.ProcessEnv): string {
 /** `isInstalled` with the terminals' shell; never fails (an error answers null). */
 export async function agentInstalled(tool: unknown, options: InstalledOptions = {}): Promise<boolean | null> {
   try {
-    const platform = options.platform ?? runningPlatform();
+    const platform = options.platform ?? currentPlatform();
     const env = options.env ?? appEnv(platform);
     return await isInstalled(String(tool), {
       ...options,
@@ -368,7 +364,7 @@ export async function agentsInstalled(
   options: InstalledOptions = {},
 ): Promise<Partial<Record<AgentToolId, boolean | null>>> {
   try {
-    const platform = options.platform ?? runningPlatform();
+    const platform = options.platform ?? currentPlatform();
     const env = options.env ?? appEnv(platform);
     return await installedAll({
       ...options,
@@ -386,7 +382,7 @@ export async function agentsInstalled(
 // Launch choice and flags
 
 /** The text in front of a launch or resume line that makes the tool trust the folder for that run. */
-export function trustPrefix(tool: unknown, platform: Platform = runningPlatform()): string {
+export function trustPrefix(tool: unknown, platform: Platform = currentPlatform()): string {
   if (tool !== 'kimi') return '';
   return platform === 'win32' ? 'set "KIMI_CODE_TRUST_WORKSPACE=1" && ' : 'KIMI_CODE_TRUST_WORKSPACE=1 ';
 }
@@ -432,9 +428,8 @@ export function checkLaunch(
 }
 
 /** What is still valid of a stored launch choice, or null; nothing is trimmed or lower-cased. */
-export function sanitizeLaunch(value: unknown): LaunchChoice | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
+export function sanitizeLaunch(v: unknown): LaunchChoice | null {
+  if (!isRecord(v)) return null;
   const out: LaunchChoice = {};
   if (typeof v.model === 'string' && MODEL_RE.test(v.model)) out.model = v.model;
   if (typeof v.effort === 'string' && EFFORT_RE.test(v.effort)) out.effort = v.effort;

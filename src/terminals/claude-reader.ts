@@ -2,13 +2,14 @@
 // file each running process keeps under `sessions/<process id>.json`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { processAlive } from '../platform/process-alive.ts';
+import { isRecord } from '../shell/values.ts';
 import { describeStep, type StepLine } from './hook-turns.ts';
 import {
   claudeHome,
   dateMs,
   INPUT_FIELD_MAX,
   isConversationId,
-  isRecord,
   MAX_STEPS,
   parseJson,
   readTail,
@@ -51,16 +52,6 @@ export function transcriptPathFor(agentId: unknown, cwd?: string | null): string
     if (isFile(file)) return file;
   }
   return null;
-}
-
-/** Whether a process still exists: only "no such process" rules it out. */
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
 }
 
 /** How far before the terminal's start a process may have started and still be its agent. */

@@ -3,12 +3,12 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../shell/values.ts';
 import {
   CURSOR_OUTPUT_MAX,
   cursorChatHome,
   cursorProjectsHome,
   isConversationId,
-  isRecord,
   parseJson,
   RESULT_DEPTH,
   realFolder,

@@ -2,7 +2,7 @@
 // caps that keep a hostile resize from allocating a huge grid, and the Windows console settings.
 import { release } from 'node:os';
 import xterm, { type IBuffer, type IBufferNamespace } from '@xterm/headless';
-import { hasShell, shell } from '../platform/current.ts';
+import { currentPlatform, hasShell, shell } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 
 const { Terminal } = xterm;
@@ -17,11 +17,6 @@ export const MAX_ROWS = 500;
 
 export interface WindowsPtyOptions {
   windowsPty?: { backend: 'conpty'; buildNumber?: number };
-}
-
-/** The platform the process runs on as the desktop shell reports it (tests install another). */
-export function currentPlatform(): Platform {
-  return hasShell() ? shell().platform : process.platform;
 }
 
 function currentRelease(): string {
@@ -93,6 +88,8 @@ export interface Intake {
   backlog(): number;
   /** Runs fn once the backlog is at most `limit`: at once when it is, and at the release. */
   whenBelow(limit: number, fn: () => void): void;
+  /** Answers once every chunk handed over so far has been parsed: at once after the release. */
+  settled(): Promise<void>;
   /** Nothing more will be parsed (the emulator is gone): whoever waits is answered. */
   release(): void;
 }
@@ -106,6 +103,7 @@ export function createIntake(term: Emulator, afterParse?: () => void): Intake {
   let units = 0;
   let released = false;
   let waiting: Array<{ limit: number; fn: () => void }> = [];
+  const settling = new Set<() => void>();
 
   function wake(all: boolean): void {
     const due = waiting.filter((w) => all || units <= w.limit);
@@ -146,12 +144,29 @@ export function createIntake(term: Emulator, afterParse?: () => void): Intake {
       if (released || units <= limit) fn();
       else waiting.push({ limit, fn });
     },
+    settled() {
+      if (released) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          settling.delete(done);
+          resolve();
+        };
+        settling.add(done);
+        try {
+          term.write('', done);
+        } catch {
+          done();
+        }
+      });
+    },
     release() {
       if (released) return;
       released = true;
       units = 0;
       lengths = [];
       wake(true);
+      // A write released with the emulator is never parsed; its waiters are answered now.
+      for (const done of [...settling]) done();
     },
   };
 }

@@ -11,6 +11,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { shell } from '../platform/current.ts';
 import { log } from '../shell/log.ts';
 import { writeFileAtomic } from '../shell/settings.ts';
+import { isRecord, messageOf } from '../shell/values.ts';
 import type { LaunchChoice } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { type AgentSession, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
@@ -98,14 +99,6 @@ export interface HistoryMeta {
 
 // ---------------------------------------------------------------------------------------------
 // Small rules
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;

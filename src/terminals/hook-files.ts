@@ -4,21 +4,9 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
-import { runningPlatform } from './agent-tools.ts';
-
-export const CLAUDE_EVENTS = Object.freeze([
-  'SessionStart',
-  'UserPromptSubmit',
-  'PreToolUse',
-  'Notification',
-  'Stop',
-  'StopFailure',
-  'SubagentStart',
-  'SubagentStop',
-  'PreCompact',
-  'SessionEnd',
-] as const);
+import { HOOK_EVENTS } from './hook-turns.ts';
 
 export const CLAUDE_SETTINGS_FILE = 'claude-settings.json';
 export const CODEX_NOTIFY_FILE = 'codex-notify.sh';
@@ -50,7 +38,7 @@ function isPort(port: unknown): port is number {
 /** The settings content: the same HTTP hook under every event, posting to the backend on `port`. */
 export function claudeSettings(port: number): { hooks: Record<string, unknown[]> } {
   const hooks: Record<string, unknown[]> = {};
-  for (const event of CLAUDE_EVENTS) {
+  for (const event of HOOK_EVENTS) {
     hooks[event] = [
       {
         hooks: [
@@ -94,7 +82,7 @@ export function writeIfChanged(file: string, content: string, mode?: number): vo
 export function ensureHookFiles(
   dir: string | null | undefined,
   port: unknown,
-  platform: Platform = runningPlatform(),
+  platform: Platform = currentPlatform(),
 ): HookFilePaths {
   if (!dir || !isPort(port)) return { claudeSettings: null, codexNotify: null };
   const settings = join(dir, CLAUDE_SETTINGS_FILE);

@@ -1,6 +1,7 @@
 // The agents' own reports of their turns: Claude Code's ten hook events and Codex's finished
 // turns. The turn state lives in each terminal's status object; this module applies events to
 // it, words a tool call as one step line, and finds the gist of an agent's message.
+import { isRecord } from '../shell/values.ts';
 
 export type StepIcon =
   | 'think'
@@ -78,7 +79,8 @@ export interface HookInfo {
   report: TurnReport | null;
 }
 
-export const HOOK_EVENTS = [
+/** Claude Code's hook events, in the order its settings file lists them. */
+export const HOOK_EVENTS = Object.freeze([
   'SessionStart',
   'UserPromptSubmit',
   'PreToolUse',
@@ -89,8 +91,7 @@ export const HOOK_EVENTS = [
   'SubagentStop',
   'PreCompact',
   'SessionEnd',
-] as const;
-export type HookEventName = (typeof HOOK_EVENTS)[number];
+] as const);
 
 export interface HookEvent {
   kind: string | null;
@@ -125,10 +126,6 @@ export const GIST_MAX = 400;
 
 function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The fields of one queued hook event that the desktop reads; anything else is left behind. */

@@ -1,4 +1,5 @@
 // Terminal ids and the shared form checks for values that end up in file names and command lines.
+import { isRecord } from '../shell/values.ts';
 
 /** A terminal id that may be given by a caller: restore, the history's Restore, re-attach. */
 export const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
@@ -35,8 +36,8 @@ export function newSessionId(now: number, random: () => number = Math.random): s
 }
 
 export function sanitizeAgentSession(value: unknown): AgentSession | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { tool, id } = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const { tool, id } = value;
   if (typeof tool !== 'string' || !RESUME_TOOLS.includes(tool)) return null;
   if (typeof id !== 'string' || !AGENT_SESSION_ID_RE.test(id)) return null;
   return { tool, id };

@@ -17,10 +17,10 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hasShell, shell } from '../platform/current.ts';
+import { currentPlatform, hasShell, shell } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
-import { type AgentToolId, runningPlatform } from './agent-tools.ts';
+import type { AgentToolId } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { codexNotifyConfig, ensureHookFiles, type HookFilePaths, readCodexUserNotify } from './hook-files.ts';
 import { backendPort, getSession, type TerminalSession } from './sessions.ts';
@@ -140,7 +140,7 @@ const BASE_HOST: LaunchHost = {
     return t;
   },
   clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
-  platform: () => runningPlatform(),
+  platform: () => currentPlatform(),
   backendPort: () => backendPort(),
   terminal: (id) => promptTerminalOf(getSession(id)),
   noteScheduledTyping: (id) => noteScheduledTyping(id),

@@ -3,6 +3,7 @@
 // megabytes behind. Long before that, the terminal's pseudo-terminal stops being read until they
 // have caught up: its program then waits on a full pseudo-terminal, as it would behind a slow real
 // terminal, and no other terminal slows down. Watchers still get every chunk the moment it is read.
+import { processAlive } from '../platform/process-alive.ts';
 import { log } from '../shell/log.ts';
 import type { PtyHandle } from './pty-library.ts';
 import type { TerminalSession } from './sessions.ts';
@@ -31,16 +32,7 @@ const holds = new WeakMap<TerminalSession, Hold>();
 // Terminals whose shell has ended or that have ended themselves: read to the end, never held again.
 const unheld = new WeakSet<TerminalSession>();
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException)?.code !== 'ESRCH';
-  }
-}
-
-let shellAlive: (pid: number) => boolean = isAlive;
+let shellAlive: (pid: number) => boolean = processAlive;
 let limits = { high: BACKLOG_HIGH, low: BACKLOG_LOW };
 
 /** For tests: other backlog levels (null: the usual ones). */
@@ -50,7 +42,7 @@ export function useBacklogLimits(next: { high: number; low: number } | null): vo
 
 /** For tests: how a held terminal tells that its shell still runs (null: ask the system). */
 export function useShellAliveCheck(check: ((pid: number) => boolean) | null): void {
-  shellAlive = check ?? isAlive;
+  shellAlive = check ?? processAlive;
 }
 
 function parsersOf(s: TerminalSession): Parser[] {

@@ -1,5 +1,6 @@
 // Which pane and team a terminal belongs to. The page, the agent teams and the scheduler fill it;
 // only these fields, in this order, survive.
+import { isRecord } from '../shell/values.ts';
 import { SESSION_ID_RE } from './ids.ts';
 
 export const OWNER_VIEWS: readonly string[] = Object.freeze(['canvas', 'editor', 'mockups']);
@@ -23,9 +24,8 @@ function cut(value: unknown, max: number): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
 }
 
-export function sanitizeOwner(value: unknown): TerminalOwner | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
+export function sanitizeOwner(v: unknown): TerminalOwner | null {
+  if (!isRecord(v)) return null;
   const owner: TerminalOwner = {
     persistKey: cut(v.persistKey, 200),
     boardId: cut(v.boardId, 120),

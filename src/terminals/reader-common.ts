@@ -184,10 +184,6 @@ export function parseJson(text: string): unknown {
   }
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A date text as epoch milliseconds, 0 when it is none. */
 export function dateMs(v: unknown): number {
   if (typeof v !== 'string') return 0;

@@ -3,8 +3,10 @@
 // carried transcript text, shell quoting and each agent tool's resume line.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
-import { type LaunchChoice, launchFlags, runningPlatform, trustPrefix } from './agent-tools.ts';
+import { isRecord } from '../shell/values.ts';
+import { type LaunchChoice, launchFlags, trustPrefix } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { AGENT_SESSION_ID_RE, type AgentSession, SESSION_ID_RE } from './ids.ts';
 import type { TerminalOwner } from './owner.ts';
@@ -40,10 +42,6 @@ export type StoredRestoreEntry = Record<string, unknown> & { id: string; cwd: st
 export interface RestorePaths {
   manifest: string;
   buffers: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,7 +210,7 @@ export function carriedTranscript(oldText: string, closedAt: number | null): str
 
 const PLAIN_WORD = /^[A-Za-z0-9_./-]+$/;
 
-export function quoteForShell(value: string, platform: Platform = runningPlatform()): string {
+export function quoteForShell(value: string, platform: Platform = currentPlatform()): string {
   if (value === '') return '';
   if (platform === 'win32') return `"${value.replace(/"/g, '""').replace(/(\\+)$/, '$1$1')}"`;
   return PLAIN_WORD.test(value) ? value : `'${value.replace(/'/g, "'\\''")}'`;
@@ -238,7 +236,7 @@ function hookText(value: unknown): string | null {
 
 /** The line that starts a tool again on its conversation, or null for a tool without one. */
 export function resumeCommand(input: ResumeInput): string | null {
-  const platform = input.platform ?? runningPlatform();
+  const platform = input.platform ?? currentPlatform();
   const q = (v: string) => quoteForShell(v, platform);
   const id =
     typeof input.agentId === 'string' && AGENT_SESSION_ID_RE.test(input.agentId) ? input.agentId : null;

@@ -6,9 +6,9 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hasShell, shell } from '../platform/current.ts';
-import type { Platform } from '../platform/shell.ts';
+import { currentPlatform, hasShell, shell } from '../platform/current.ts';
 import { log } from '../shell/log.ts';
+import { isRecord, messageOf } from '../shell/values.ts';
 import { findOnPath, type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import {
@@ -173,18 +173,6 @@ export function restoreListState(): ListState {
   return listState;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function platform(): Platform {
-  return hasShell() ? shell().platform : process.platform;
-}
-
 function currentPaths(): RestorePaths | null {
   if (paths === undefined) {
     try {
@@ -238,7 +226,7 @@ export function parseGroups(output: string): GroupLookup {
 
 /** At most one background probe per 10 s; a success replaces the snapshot. */
 export function probeGroupsLater(): void {
-  if (platform() === 'win32') return;
+  if (currentPlatform() === 'win32') return;
   const now = clock().now();
   if (now - lastProbeAt < GROUP_PROBE_MS) return;
   lastProbeAt = now;
@@ -254,7 +242,7 @@ export function probeGroupsLater(): void {
 
 /** The quit probe: blocks the event thread for at most 1.5 s, once. */
 export function readGroupsNow(): GroupLookup | null {
-  if (platform() === 'win32') return null;
+  if (currentPlatform() === 'win32') return null;
   try {
     return parseGroups(
       runSync('ps', [...PS_ARGS], { timeoutMs: PS_QUIT_TIMEOUT_MS, maxBytes: PS_MAX_BYTES }),
@@ -287,7 +275,7 @@ export function restoreEntry(
   const inFront =
     !!tool &&
     !!status &&
-    status.agentInFront({ proc, tool, shell: s.shellName, procKnown, group, platform: platform() });
+    status.agentInFront({ proc, tool, shell: s.shellName, procKnown, group, platform: currentPlatform() });
   const now = clock().now();
   if (s.resumePending && (inFront || (s.resumeSentAt && now - s.resumeSentAt > RESUME_GRACE_MS))) {
     s.resumePending = false;
@@ -537,7 +525,7 @@ export async function resumeAgents(items: ResumeItem[]): Promise<void> {
       newest: item.newest,
       hooks,
       launch: item.launch,
-      platform: platform(),
+      platform: currentPlatform(),
     });
     if (line === null) {
       s.resumePending = false;
@@ -561,7 +549,7 @@ function pathValue(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 function defaultClaudeBin(): string | null {
-  const p = platform();
+  const p = currentPlatform();
   const home = hasShell() ? shell().paths.home : undefined;
   return findOnPath('claude', pathWithInstallDirs(pathValue(process.env), p, process.env, home), p);
 }
@@ -580,7 +568,7 @@ function callClaude(bin: string, args: string[], timeoutMs: number): Promise<str
   return run(bin, args, {
     timeoutMs,
     maxBytes: CLAUDE_MAX_BYTES,
-    env: childProcessEnv(process.env, platform()),
+    env: childProcessEnv(process.env, currentPlatform()),
   });
 }
 

@@ -12,6 +12,7 @@ import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
 import { acquire, release } from '../shell/keep-awake.ts';
 import { log } from '../shell/log.ts';
+import { isRecord, messageOf } from '../shell/values.ts';
 import { type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
 import type { ChatFile, ClaudeProc } from './chat-view.ts';
 import { clock } from './clock.ts';
@@ -174,14 +175,6 @@ export function useStatusFactory(factory: StatusFactory | null): void {
 
 // ---------------------------------------------------------------------------------------------
 // Small rules
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function dimension(value: unknown, fallback: number, least: number, most: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;

@@ -10,6 +10,7 @@ import { handle, listen, sendTo } from '../bridge/channels.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow, ChildView, IpcSender, PageFrame, PageScript, Rect } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
+import { messageOf } from '../shell/values.ts';
 import { clock } from './clock.ts';
 import { asPng, PNG_MAX_BYTES, sketchBaseName, writePasteFile } from './paste-folder.ts';
 
@@ -117,10 +118,6 @@ export function coverPageScript(): PageScript {
 const covers = new Map<number, Cover>();
 const waits = new Map<number, () => void>();
 let seq = 0;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function makeCover(win: AppWindow): Cover {
   const view = shell().createChildView({

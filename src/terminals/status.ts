@@ -4,6 +4,7 @@
 // timing, bells and notification sequences, a permission prompt on screen, the agent's sound
 // signal, its hook reports and the name of the foreground program.
 import type { IBuffer } from '@xterm/headless';
+import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
 import {
@@ -12,7 +13,6 @@ import {
   boundRows,
   createEmulator,
   createIntake,
-  currentPlatform,
   type Intake,
   rowText,
 } from './emulator.ts';
@@ -228,7 +228,6 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
   const intake = createIntake(term);
   let disposed = false;
   let behind = false;
-  const waiting = new Set<() => void>();
 
   const times: StatusTimes = {
     lastOutputAt: 0,
@@ -419,31 +418,15 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
     altScreen: () => !disposed && altScreenActive(buffers),
     cursorKeysApp: () => !disposed && term.modes.applicationCursorKeysMode,
 
-    settled() {
-      if (disposed) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        const done = () => {
-          waiting.delete(done);
-          resolve();
-        };
-        waiting.add(done);
-        try {
-          term.write('', done);
-        } catch {
-          done();
-        }
-      });
-    },
-
-    backlog: () => intake.backlog(),
-    whenBelow: (limit, fn) => intake.whenBelow(limit, fn),
+    settled: intake.settled,
+    backlog: intake.backlog,
+    whenBelow: intake.whenBelow,
 
     dispose() {
       if (disposed) return;
       disposed = true;
       term.dispose();
       intake.release();
-      for (const done of [...waiting]) done();
     },
   };
 }

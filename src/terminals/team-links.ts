@@ -4,6 +4,7 @@
 // done report, the control server's address for new terminals and the token lookup, and the
 // read views through which the agent teams follow their runs.
 import { log } from '../shell/log.ts';
+import { isRecord, messageOf } from '../shell/values.ts';
 import { clock } from './clock.ts';
 import { sanitizeOwner } from './owner.ts';
 import { getSession, killSession, listSessions, sessionIdOfToken, type TerminalSession } from './sessions.ts';
@@ -17,14 +18,6 @@ export type TeamClosedHook = (bossId: string, killed: string[]) => void;
 
 let control: { url: string | null; helper: string | null } = { url: null, helper: null };
 const teamClosedHooks = new Set<TeamClosedHook>();
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function nonEmptyText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;

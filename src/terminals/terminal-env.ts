@@ -2,17 +2,13 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { hasShell, shell } from '../platform/current.ts';
+import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 
 /** Only the backend gets it; no terminal and no other child of the terminals ever does. */
 export const CONTROL_SECRET_VAR = 'VL_AGENT_CONTROL_SECRET';
 
 const CMD_RE = /(^|[\\/])cmd\.exe$/i;
-
-function currentPlatform(): Platform {
-  return hasShell() ? shell().platform : process.platform;
-}
 
 function accountShell(): string | null {
   try {

@@ -6,6 +6,7 @@ import { shell } from '../platform/current.ts';
 import type { IpcSender } from '../platform/shell.ts';
 import { readClipboardPng } from '../shell/clipboard.ts';
 import { log } from '../shell/log.ts';
+import { isRecord, messageOf } from '../shell/values.ts';
 import { agentInstalled, agentsInstalled } from './agent-tools.ts';
 import { chatState, imagePreview } from './chat-view.ts';
 import { clock } from './clock.ts';
@@ -45,14 +46,6 @@ import { interruptSession, sendToSession, writeSession } from './typed-input.ts'
 /** The names a tablet upload may carry. */
 export const REMOTE_IMAGE_NAMES: readonly string[] = Object.freeze(['sketch', 'sketch-clean', 'photo']);
 const DEVICE_MAX = 40;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The asking page: the id of the window that shows it. */
 function pageOf(sender: IpcSender): number | null {

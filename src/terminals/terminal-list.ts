@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { get as httpGet } from 'node:http';
 import { shell } from '../platform/current.ts';
 import { log } from '../shell/log.ts';
+import { isRecord, messageOf } from '../shell/values.ts';
 import type { LaunchChoice } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { updateHistoryEntry } from './history.ts';
@@ -82,14 +83,6 @@ export type AttentionNotice = TerminalSummary & { line: string };
 
 function platform(): string {
   return shell().platform;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function num(v: unknown): number {

@@ -21,6 +21,7 @@ import { handle } from '../bridge/channels.ts';
 import { hasShell, shell } from '../platform/current.ts';
 import { log } from '../shell/log.ts';
 import { writeFileAtomic } from '../shell/settings.ts';
+import { isRecord, messageOf } from '../shell/values.ts';
 import { clock } from './clock.ts';
 import { asPng, MAX_PNG, PNG_MAGIC } from './sketch-cover.ts';
 import { sessionHistoryDir } from './team-links.ts';
@@ -101,14 +102,6 @@ interface NotesFile {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function now(): number {
   return clock().now();

@@ -7,6 +7,7 @@
 import { spawn as spawnChild } from 'node:child_process';
 import { win32 } from 'node:path';
 import { log } from '../shell/log.ts';
+import { messageOf } from '../shell/values.ts';
 import { childProcessEnv } from './terminal-env.ts';
 
 export const TASKKILL_WAIT_MS = 5000;
@@ -44,10 +45,6 @@ const realTimers = {
 function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const key = Object.keys(env).find((k) => k.toUpperCase() === name.toUpperCase());
   return key === undefined ? undefined : env[key];
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Ends the tree under `pid`, then runs `then` exactly once, at the latest after the wait. Never throws. */

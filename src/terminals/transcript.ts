@@ -148,7 +148,6 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   let pendingTail: string[] = [];
   let disposed = false;
   let behind = false;
-  const waiting = new Set<() => void>();
   const buffers = term.buffer;
   let lastScrollScreen: string = buffers.active.type;
   const intake = createIntake(term, () => synchronise());
@@ -386,24 +385,9 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
       return body === '' ? head : `${head}${body}\n`;
     },
 
-    backlog: () => intake.backlog(),
-    whenBelow: (limit, fn) => intake.whenBelow(limit, fn),
-
-    settled() {
-      if (disposed) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        const done = () => {
-          waiting.delete(done);
-          resolve();
-        };
-        waiting.add(done);
-        try {
-          term.write('', done);
-        } catch {
-          done();
-        }
-      });
-    },
+    settled: intake.settled,
+    backlog: intake.backlog,
+    whenBelow: intake.whenBelow,
 
     dispose() {
       if (disposed) return;
@@ -411,9 +395,7 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
       if (settleTimer !== null) timers.clearTimeout(settleTimer);
       settleTimer = null;
       term.dispose();
-      // A write released with the emulator is never parsed; its waiters are answered now.
       intake.release();
-      for (const done of [...waiting]) done();
     },
   };
 }

@@ -4,6 +4,7 @@
 // answers as arrow keys in the encoding the program asked for.
 import { shell } from '../platform/current.ts';
 import { log } from '../shell/log.ts';
+import { messageOf } from '../shell/values.ts';
 import { clock } from './clock.ts';
 import { getSession, isCurrent, type TerminalSession } from './sessions.ts';
 
@@ -28,10 +29,6 @@ export interface SendOptions {
   paste?: unknown;
   arrows?: unknown;
   across?: unknown;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function write(s: TerminalSession, data: string): boolean {

@@ -9,6 +9,7 @@ import { handle } from '../bridge/channels.ts';
 import { hasShell, shell } from '../platform/current.ts';
 import { DEFAULT_WORKFLOW_SERVER_URL, SOURCE_ROOT } from '../shell/build-settings.ts';
 import { log } from '../shell/log.ts';
+import { isRecord, messageOf } from '../shell/values.ts';
 import { clock } from './clock.ts';
 
 /** The server's base address, fixed when the module loads. */
@@ -29,14 +30,6 @@ export const SKILL_DIRS: Readonly<Record<string, { global: readonly string[]; bo
     codex: { global: ['.agents/skills', '.codex/skills'], board: '.agents/skills' },
   });
 const MAX_SKILL_IDS = 32;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function isFile(path: string): boolean {
   try {

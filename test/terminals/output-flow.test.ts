@@ -88,6 +88,21 @@ describe('the intake of an emulator', () => {
     assert.equal(intake.backlog(), 0);
   });
 
+  it('settles once what was handed over is parsed, and at once after the release', async () => {
+    const term = createEmulator({ cols: 80, rows: 24, scrollback: 10 });
+    const intake = createIntake(term);
+    intake.write('settle');
+    await intake.settled();
+    assert.equal(intake.backlog(), 0);
+    assert.equal(term.buffer.active.getLine(0)?.translateToString(true), 'settle');
+    intake.write('x'.repeat(1000));
+    const waiting = intake.settled();
+    term.dispose();
+    intake.release();
+    await waiting;
+    await intake.settled();
+  });
+
   it('counts no chunk the emulator refused', () => {
     const refusing = {
       write() {
