@@ -1,41 +1,57 @@
-// A fake clock for timing logic: time moves only when a test advances it.
+// A fake clock for timing logic: time moves only when a test advances it. One clock serves the
+// shell's, the terminals' and the updater's clocks alike.
+import type { UpdaterClock } from '../src/shell/auto-updater.ts';
 import type { Clock, TimerHandle } from '../src/shell/clock.ts';
 
-export interface FakeClock extends Clock {
+export interface FakeClock extends Clock, UpdaterClock {
+  /** The shell clock's and the updater clock's setTimeout in one. */
+  setTimeout(fn: () => void, ms: number, opts?: { unref?: boolean }): TimerHandle;
   /** Moves time on, firing every timer that falls due, in order. */
   advance(ms: number): void;
   pending(): number;
 }
 
+interface Timer {
+  at: number;
+  fn: () => void;
+  /** An interval's period; 0 for a one-shot timer. */
+  every: number;
+}
+
 export function fakeClock(start = 1_000_000): FakeClock {
   let now = start;
   let nextId = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const clock: FakeClock = {
+  const timers = new Map<number, Timer>();
+  const add = (fn: () => void, ms: number, every: number): TimerHandle => {
+    const id = nextId++;
+    timers.set(id, { at: now + Math.max(0, Number(ms) || 0), fn, every });
+    return id;
+  };
+  const clear = (handle: TimerHandle) => {
+    timers.delete(handle as number);
+  };
+  return {
     now: () => now,
-    setTimeout(fn, ms) {
-      const id = nextId++;
-      timers.set(id, { at: now + Math.max(0, ms), fn });
-      return id as TimerHandle;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
+    setTimeout: (fn, ms) => add(fn, ms, 0),
+    setInterval: (fn, ms) => add(fn, ms, ms),
+    clearTimeout: clear,
+    clear,
     advance(ms) {
       const end = now + ms;
       for (;;) {
-        let due: [number, { at: number; fn: () => void }] | null = null;
+        let due: [number, Timer] | null = null;
         for (const entry of timers) if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
         if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
+        const [id, timer] = due;
+        now = timer.at;
+        if (timer.every) timer.at += timer.every;
+        else timers.delete(id);
+        timer.fn();
       }
       now = end;
     },
     pending: () => timers.size,
   };
-  return clock;
 }
 
 /**

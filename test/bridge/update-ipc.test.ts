@@ -6,8 +6,9 @@ import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { getUpdateSaveFileName, registerUpdateIpc, UPDATE_CHANNELS } from '../../src/bridge/update-ipc.ts';
 import { resetAutoUpdater, setupAutoUpdater } from '../../src/shell/auto-updater.ts';
 import { captureLog } from '../../src/shell/log.ts';
+import { fakeClock } from '../fake-clock.ts';
 import { installMemoryShell } from '../helpers.ts';
-import { type FakeFeed, fakeClock, startFeed } from '../shell/fake-feed.ts';
+import { type FakeFeed, startFeed } from '../shell/fake-feed.ts';
 
 const DMG = 'Velmora-Atlas-16.5.0-arm64.dmg';
 const BODY = Buffer.from('disk image bytes');

@@ -28,8 +28,9 @@ import {
   updateChecker,
 } from '../../src/shell/auto-updater.ts';
 import { captureLog } from '../../src/shell/log.ts';
+import { type FakeClock, fakeClock } from '../fake-clock.ts';
 import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
-import { type FakeClock, type FakeFeed, fakeClock, json, serveBody, sha256, startFeed } from './fake-feed.ts';
+import { type FakeFeed, json, serveBody, sha256, startFeed } from './fake-feed.ts';
 
 const DMG = 'Velmora-Atlas-16.5.0-arm64.dmg';
 const BODY = Buffer.alloc(256 * 1024, 7);

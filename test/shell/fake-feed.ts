@@ -1,4 +1,4 @@
-// A fake GitHub release feed on loopback for the updater's tests, and a fake clock.
+// A fake GitHub release feed on loopback for the updater's tests.
 
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -12,7 +12,6 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { UpdaterClock } from '../../src/shell/auto-updater.ts';
 import { tempDir } from '../helpers.ts';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -151,43 +150,4 @@ export async function startFeed(opts: { tls?: boolean } = {}): Promise<FakeFeed>
       }),
   };
   return feed;
-}
-
-export interface FakeClock extends UpdaterClock {
-  /** Moves time on, running every timer that falls due, in order. */
-  advance(ms: number): void;
-  pending(): number;
-}
-
-export function fakeClock(start = 1_000_000): FakeClock {
-  let now = start;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; fn: () => void; every: number }>();
-  const add = (fn: () => void, ms: number, every: number) => {
-    const id = nextId++;
-    timers.set(id, { at: now + ms, fn, every });
-    return id;
-  };
-  return {
-    now: () => now,
-    setTimeout: (fn, ms) => add(fn, ms, 0),
-    setInterval: (fn, ms) => add(fn, ms, ms),
-    clear: (h) => {
-      timers.delete(h as number);
-    },
-    pending: () => timers.size,
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        const [id, t] = due;
-        now = t.at;
-        if (t.every) t.at += t.every;
-        else timers.delete(id);
-        t.fn();
-      }
-      now = end;
-    },
-  };
 }

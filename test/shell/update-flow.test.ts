@@ -11,8 +11,9 @@ import { isAppPage, pageBridgeScript, setBridgeOrigin } from '../../src/bridge/p
 import { registerUpdateIpc } from '../../src/bridge/update-ipc.ts';
 import { resetAutoUpdater, setupAutoUpdater } from '../../src/shell/auto-updater.ts';
 import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
+import { fakeClock } from '../fake-clock.ts';
 import { exited, freePort, installMemoryShell, waitFor } from '../helpers.ts';
-import { fakeClock, startFeed } from './fake-feed.ts';
+import { startFeed } from './fake-feed.ts';
 
 const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');
 const DMG = 'Velmora-Atlas-16.5.0-arm64.dmg';

@@ -1,42 +1,13 @@
-// Fakes for the terminal tests: a pseudo-terminal library that records what it is asked, and a
-// clock whose time moves only when a test says so.
-import type { TerminalClock } from '../../src/terminals/clock.ts';
+// Fakes for the terminal tests: a pseudo-terminal library that records what it is asked, and the
+// fake clock at a present-day time.
 import type { PtyExit, PtyHandle, PtyLibrary, PtySpawnOptions } from '../../src/terminals/pty-library.ts';
+import { fakeClock as clockFrom, type FakeClock } from '../fake-clock.ts';
 
-export interface FakeClock extends TerminalClock {
-  advance(ms: number): void;
-  pending(): number;
-}
+export type { FakeClock };
 
+/** Starts at a present-day time: terminal ids and history ages are read from it. */
 export function fakeClock(start = 1_700_000_000_000): FakeClock {
-  let t = start;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => t,
-    setTimeout(fn, ms) {
-      const id = ++seq;
-      timers.set(id, { at: t + Math.max(0, Number(ms) || 0), fn });
-      return id;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    advance(ms) {
-      const end = t + ms;
-      for (;;) {
-        let next: [number, { at: number; fn: () => void }] | null = null;
-        for (const entry of timers)
-          if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-        if (!next) break;
-        timers.delete(next[0]);
-        t = next[1].at;
-        next[1].fn();
-      }
-      t = end;
-    },
-    pending: () => timers.size,
-  };
+  return clockFrom(start);
 }
 
 export interface FakePty extends PtyHandle {
