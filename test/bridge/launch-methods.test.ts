@@ -1,24 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { runInNewContext } from 'node:vm';
-import { pageBridgeScript } from '../../src/bridge/page-bridge.ts';
 import { installMemoryShell } from '../helpers.ts';
+import { recordingBridge } from './recording-bridge.ts';
 
 describe('page bridge: the launch aids of the terminal group', () => {
   it('each method is one request on its own channel, its arguments passed as given', async () => {
     installMemoryShell();
-    const sent: Array<[string, unknown[]]> = [];
-    const transport = {
-      invoke: async (channel: string, args: unknown[]) => {
-        sent.push([channel, JSON.parse(JSON.stringify(args))]);
-        return null;
-      },
-      send: () => {},
-      onEvent: () => {},
-    };
-    const ctx: Record<string, any> = { transport };
-    runInNewContext(`globalThis.window = globalThis; ${pageBridgeScript().source}`, ctx);
-    const t = ctx.velmoraDesktop.terminal;
+    const { api, sent } = recordingBridge();
+    const t = api.terminal;
     await t.getSkillPath();
     await t.getVibeSkillPath();
     await t.getScreenrecSkillPath();

@@ -1,31 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { runInNewContext } from 'node:vm';
-import { pageBridgeScript } from '../../src/bridge/page-bridge.ts';
 import { installMemoryShell } from '../helpers.ts';
-
-function load() {
-  const sent: Array<[string, unknown[]]> = [];
-  let push: (channel: string, payload: unknown) => void = () => {};
-  const transport = {
-    invoke: async (channel: string, args: unknown[]) => {
-      sent.push([channel, JSON.parse(JSON.stringify(args))]);
-      return null;
-    },
-    send: () => {},
-    onEvent: (fn: typeof push) => {
-      push = fn;
-    },
-  };
-  const ctx: Record<string, any> = { transport };
-  runInNewContext(`globalThis.window = globalThis; ${pageBridgeScript().source}`, ctx);
-  return { api: ctx.velmoraDesktop, sent, push: (c: string, p: unknown) => push(c, p) };
-}
+import { recordingBridge } from './recording-bridge.ts';
 
 describe('page bridge: notes, sketches and workflows', () => {
   it('each method is one request on its own channel', async () => {
     installMemoryShell();
-    const { api, sent } = load();
+    const { api, sent } = recordingBridge();
     const n = api.terminal.notes;
     await n.list('pty-1');
     await n.create('pty-1', { text: 'a' });
@@ -66,7 +47,7 @@ describe('page bridge: notes, sketches and workflows', () => {
 
   it('notes.onChanged hears the notes-changed events and its remover stops it', () => {
     installMemoryShell();
-    const { api, push } = load();
+    const { api, push } = recordingBridge();
     const heard: unknown[] = [];
     const off = api.terminal.notes.onChanged((p: unknown) => heard.push(p));
     push('terminal:notes-changed', { sessionId: 'pty-1', why: 'reply' });
