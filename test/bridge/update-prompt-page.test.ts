@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { pageBridgeScript } from '../../src/bridge/page-bridge.ts';
 import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
+import { launchChromium, onTestTransport } from '../headless-page.ts';
 import { installMemoryShell, waitFor } from '../helpers.ts';
 
 const DASHBOARD = join(SOURCE_ROOT, 'dev/resources/frontend-dist');
@@ -20,15 +21,7 @@ const DOWNLOADED = {
 
 let browser: Browser;
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
 });
 after(() => browser?.close());
 
@@ -53,20 +46,10 @@ async function openPage(opts: { platform?: string; pending?: unknown } = {}): Pr
     ['updater:pendingState', () => opts.pending ?? null],
     ['updater:download', () => new Promise(() => {})],
   ]);
-  await page.exposeFunction('vlTestInvoke', async (channel: string, args: unknown[]) => {
+  const push = await onTestTransport(page, source, async (channel, args) => {
     calls.push(channel);
     return (answers.get(channel) ?? (() => null))(args);
   });
-  await page.addInitScript(`(() => {
-    const listeners = [];
-    window.vlTestPush = (channel, payload) => { for (const fn of listeners) fn(channel, payload); };
-    const transport = {
-      invoke: (channel, args) => window.vlTestInvoke(channel, args),
-      send: (channel, args) => { window.vlTestInvoke(channel, args); },
-      onEvent: (fn) => listeners.push(fn),
-    };
-    (function (transport) { ${source} })(transport);
-  })();`);
   await page.route(`${ORIGIN}/**`, (route) => {
     const name = new URL(route.request().url()).pathname.slice(1) || 'index.html';
     const type = name.endsWith('.js') ? 'text/javascript' : 'text/html';
@@ -79,8 +62,7 @@ async function openPage(opts: { platform?: string; pending?: unknown } = {}): Pr
     page,
     calls,
     answers,
-    push: (channel, payload) =>
-      page.evaluate(([c, p]) => (window as any).vlTestPush(c, p), [channel, payload]),
+    push,
     text: (selector) => page.locator(selector).innerText(),
     buttons: () => page.locator('.vl-modal-actions button').allTextContents(),
   };

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { chromium } from 'playwright-core';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { isAppPage, pageBridgeScript, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import { registerUpdateIpc } from '../../src/bridge/update-ipc.ts';
 import { resetAutoUpdater, setupAutoUpdater } from '../../src/shell/auto-updater.ts';
 import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { fakeClock } from '../fake-clock.ts';
+import { launchChromium, onTestTransport } from '../headless-page.ts';
 import { exited, freePort, installMemoryShell, waitFor } from '../helpers.ts';
 import { startFeed } from './fake-feed.ts';
 
@@ -61,37 +61,17 @@ describe('update road on the development backend', () => {
     registerUpdateIpc();
     const win = s.createWindow({});
 
-    const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    const browser = await launchChromium();
     cleanup.push(() => browser.close());
     const page = await browser.newPage();
     // The page's requests reach the registered handlers as the main window's top frame.
-    await page.exposeFunction('vlTestInvoke', (channel: string, args: unknown[]) =>
+    const push = await onTestTransport(page, pageBridgeScript().source, (channel, args) =>
       s.request(win, channel, args, { url: page.url(), isMainFrame: true }),
     );
     let pushes = Promise.resolve();
     win.send = (channel, payload) => {
-      pushes = pushes.then(() =>
-        page.evaluate(([c, p]) => (window as any).vlTestPush(c, p), [channel, payload] as const),
-      );
+      pushes = pushes.then(() => push(channel, payload));
     };
-    await page.addInitScript(`(() => {
-      const listeners = [];
-      window.vlTestPush = (channel, payload) => { for (const fn of listeners) fn(channel, payload); };
-      const transport = {
-        invoke: (channel, args) => window.vlTestInvoke(channel, args),
-        send: (channel, args) => { window.vlTestInvoke(channel, args); },
-        onEvent: (fn) => listeners.push(fn),
-      };
-      (function (transport) { ${pageBridgeScript().source} })(transport);
-    })();`);
     await page.goto(appUrl);
     await page.locator('#header-settings').waitFor();
     setupAutoUpdater(win);

@@ -3,41 +3,25 @@
 // clear, and answers drawn with the token once that is on screen.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { decodePngToBgra } from '../../src/platform/png-decode.ts';
 import { COVER_URL, coverPageScript } from '../../src/terminals/sketch-cover.ts';
+import { launchChromium, onTestTransport } from '../headless-page.ts';
 import { waitFor } from '../helpers.ts';
 
 let browser: Browser;
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
 });
 after(() => browser?.close());
 
 async function coverPage(): Promise<{ page: Page; drawn: unknown[] }> {
   const page = await browser.newPage({ viewport: { width: 120, height: 60 }, deviceScaleFactor: 2 });
   const drawn: unknown[] = [];
-  await page.exposeFunction('vlTestSend', (channel: string, args: unknown[]) => {
+  await onTestTransport(page, coverPageScript().source, (channel, args) => {
     if (channel === 'sketch-cover:drawn') drawn.push(args[0]);
+    return null;
   });
-  await page.addInitScript(`(() => {
-    const listeners = [];
-    window.vlTestPush = (channel, payload) => { for (const fn of listeners) fn(channel, payload); };
-    const transport = {
-      invoke: async () => null,
-      send: (channel, args) => { window.vlTestSend(channel, args); },
-      onEvent: (fn) => listeners.push(fn),
-    };
-    (function (transport) { ${coverPageScript().source} })(transport);
-  })();`);
   await page.goto(COVER_URL);
   return { page, drawn };
 }
