@@ -1,6 +1,5 @@
 // The page bridge in real Chromium: the development dashboard on the development backend.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir, totalmem } from 'node:os';
@@ -19,15 +18,14 @@ import {
 import { type ChromiumShell, createChromiumShell } from '../../src/platform/chromium-shell.ts';
 import { useShell } from '../../src/platform/current.ts';
 import type { AppWindow, IpcSender, PageScript } from '../../src/platform/shell.ts';
-import { APP_VERSION, SOURCE_ROOT } from '../../src/shell/build-settings.ts';
+import { APP_VERSION } from '../../src/shell/build-settings.ts';
 import { holdCount, resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { captureLog } from '../../src/shell/log.ts';
 import { closeSettings, store } from '../../src/shell/settings.ts';
-import { exited, freePort, tempDir, waitFor } from '../helpers.ts';
+import { waitFor } from '../helpers.ts';
+import { type DevBackend, startDashboardBackend } from '../terminals/dev-backend.ts';
 
-const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');
-
-let backend: ChildProcess;
+let backend: DevBackend | undefined;
 let site: Server;
 let sitePort = 0;
 let origin = '';
@@ -72,23 +70,14 @@ async function clickFor(win: AppWindow, button: string, out: string): Promise<st
 const userData = mkdtempSync(join(tmpdir(), 'vl-chromium-'));
 
 before(async () => {
-  const port = await freePort();
-  backend = spawn(LAUNCHER, [String(port)], {
-    env: {
-      ...process.env,
-      FRONTEND_DIR: join(SOURCE_ROOT, 'dev/resources/frontend-dist'),
-      MEDIA_DIR: tempDir(),
-      VL_DEV_BACKEND_PHASE_MS: '0',
-    },
-    stdio: 'ignore',
-  });
+  backend = await startDashboardBackend();
   site = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<!doctype html><title>site</title><p>a dev server page at ${req.url}</p>`);
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   sitePort = (site.address() as { port: number }).port;
-  origin = `http://localhost:${port}`;
+  origin = `http://localhost:${backend.port}`;
 
   s = createChromiumShell({ headless: true, paths: { userData }, exitProcess: () => {} });
   useShell(s);
@@ -100,17 +89,13 @@ before(async () => {
   setBridgeOrigin(origin);
   registerIpcHandlers();
   bridge = dashboardBridge();
-  await Promise.all([
-    s.whenReady(),
-    waitFor(async () => (await fetch(`${origin}/docs`).catch(() => null))?.ok, 'backend', 20000),
-  ]);
+  await s.whenReady();
 });
 
 after(async () => {
   await s?.shutdown();
   site?.close();
-  backend?.kill('SIGTERM');
-  if (backend) await exited(backend);
+  await backend?.stop();
   rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
 });
 

@@ -2,7 +2,6 @@
 // backend: links reach the page across reloads and frames, and the page frames a local dev server
 // that refuses to be framed.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createConnection } from 'node:net';
@@ -15,14 +14,12 @@ import { type ChromiumShell, createChromiumShell } from '../../src/platform/chro
 import { useShell } from '../../src/platform/current.ts';
 import type { AppWindow, Headers, LoadFailure } from '../../src/platform/shell.ts';
 import { lockPlace } from '../../src/platform/single-instance.ts';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { resetDeepLinks, setupDeepLinks } from '../../src/shell/deep-links.ts';
 import { resetSiteFrames, setupSiteFrames } from '../../src/shell/site-frames.ts';
-import { exited, freePort, tempDir, waitFor } from '../helpers.ts';
+import { waitFor } from '../helpers.ts';
+import { type DevBackend, startDashboardBackend } from '../terminals/dev-backend.ts';
 
-const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');
-
-let backend: ChildProcess;
+let backend: DevBackend | undefined;
 let origin = '';
 let s: ChromiumShell;
 const servers: Server[] = [];
@@ -43,17 +40,8 @@ async function serve(handler: Parameters<typeof createServer>[1]): Promise<strin
 const userData = mkdtempSync(join(tmpdir(), 'vl-chromium-'));
 
 before(async () => {
-  const port = await freePort();
-  backend = spawn(LAUNCHER, [String(port)], {
-    env: {
-      ...process.env,
-      FRONTEND_DIR: join(SOURCE_ROOT, 'dev/resources/frontend-dist'),
-      MEDIA_DIR: tempDir(),
-      VL_DEV_BACKEND_PHASE_MS: '0',
-    },
-    stdio: 'ignore',
-  });
-  origin = `http://localhost:${port}`;
+  backend = await startDashboardBackend();
+  origin = `http://localhost:${backend.port}`;
   SITE = await serve((req, res) => {
     if (req.url === '/tall.css') {
       res.writeHead(200, { 'content-type': 'text/css' });
@@ -95,19 +83,14 @@ before(async () => {
         }),
     );
   setupSiteFrames(s.session);
-  const [own] = await Promise.all([
-    links,
-    s.whenReady(),
-    waitFor(async () => (await fetch(`${origin}/docs`).catch(() => null))?.ok, 'backend', 20000),
-  ]);
+  const [own] = await Promise.all([links, s.whenReady()]);
   assert.equal(own, true);
 });
 
 after(async () => {
   await s?.shutdown();
   for (const srv of servers) srv.close();
-  backend?.kill('SIGTERM');
-  if (backend) await exited(backend);
+  await backend?.stop();
   rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
 });
 

@@ -2,20 +2,17 @@
 // the full page bridge script, whose transport reaches the registered update requests, and the
 // release feed on loopback. The first timed check finds the release; the user downloads it.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { isAppPage, pageBridgeScript, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import { registerUpdateIpc } from '../../src/bridge/update-ipc.ts';
 import { resetAutoUpdater, setupAutoUpdater } from '../../src/shell/auto-updater.ts';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { fakeClock } from '../fake-clock.ts';
 import { launchChromium, onTestTransport } from '../headless-page.ts';
-import { exited, freePort, installMemoryShell, waitFor } from '../helpers.ts';
+import { installMemoryShell, waitFor } from '../helpers.ts';
+import { startDashboardBackend } from '../terminals/dev-backend.ts';
 import { startFeed } from './fake-feed.ts';
 
-const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');
 const DMG = 'Velmora-Atlas-16.5.0-arm64.dmg';
 const BODY = Buffer.alloc(2 * 1024 * 1024, 3);
 
@@ -26,20 +23,9 @@ after(async () => {
 
 describe('update road on the development backend', () => {
   it('shows the button after the first check, downloads with progress and offers the install', async () => {
-    const port = await freePort();
-    const backend = spawn(LAUNCHER, [String(port)], {
-      env: { ...process.env, FRONTEND_DIR: join(SOURCE_ROOT, 'dev/resources/frontend-dist') },
-      stdio: 'ignore',
-    });
-    cleanup.push(() => {
-      backend.kill('SIGTERM');
-      return exited(backend);
-    });
-    const appUrl = `http://localhost:${port}`;
-    await waitFor(
-      async () => (await fetch(`http://127.0.0.1:${port}/docs`).catch(() => null))?.ok,
-      'backend',
-    );
+    const backend = await startDashboardBackend();
+    cleanup.push(() => backend.stop());
+    const appUrl = `http://localhost:${backend.port}`;
 
     const feed = await startFeed();
     cleanup.push(() => feed.close());

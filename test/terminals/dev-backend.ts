@@ -1,8 +1,9 @@
-// The development backend in a child process, for tests that post hooks to it.
+// The development backend in a child process, for tests that post hooks to it or load its
+// dashboard.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
-import { exited, freePort, waitFor } from '../helpers.ts';
+import { exited, freePort, tempDir, waitFor } from '../helpers.ts';
 
 const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');
 
@@ -15,14 +16,29 @@ export interface DevBackend {
   stop(): Promise<void>;
 }
 
-export async function startDevBackend(): Promise<DevBackend> {
+export async function startDevBackend(env: NodeJS.ProcessEnv = {}): Promise<DevBackend> {
   const port = await freePort();
   const child = spawn(LAUNCHER, [String(port)], {
-    env: { ...process.env, VL_DEV_BACKEND_PHASE_MS: '0' },
+    env: { ...process.env, VL_DEV_BACKEND_PHASE_MS: '0', ...env },
     stdio: ['ignore', 'ignore', 'ignore'],
   });
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited(child);
+  };
   const base = `http://127.0.0.1:${port}`;
-  await waitFor(async () => (await fetch(`${base}/api/health`).catch(() => null))?.ok, 'backend health');
+  try {
+    // Long enough for a loaded machine, with other test files starting Chromium beside it.
+    await waitFor(
+      async () => (await fetch(`${base}/api/health`).catch(() => null))?.ok,
+      'backend health',
+      20000,
+    );
+  } catch (err) {
+    // A backend that never answered would keep the test file from ending.
+    await stop();
+    throw err;
+  }
   return {
     port,
     base,
@@ -30,9 +46,14 @@ export async function startDevBackend(): Promise<DevBackend> {
     signals: async () =>
       ((await (await fetch(`${base}/api/terminal-signals`)).json()) as { signals: Record<string, unknown>[] })
         .signals,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited(child);
-    },
+    stop,
   };
+}
+
+/** The backend serving the development dashboard, with an empty media folder. */
+export function startDashboardBackend(): Promise<DevBackend> {
+  return startDevBackend({
+    FRONTEND_DIR: join(SOURCE_ROOT, 'dev/resources/frontend-dist'),
+    MEDIA_DIR: tempDir(),
+  });
 }

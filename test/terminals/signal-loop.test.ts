@@ -2,11 +2,8 @@
 // reach the right terminal, failures pause 2 s (on the fake clock), a hanging poll is ended at the
 // idle time-out, and a new port drops the old answer.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { useClock } from '../../src/terminals/clock.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
@@ -23,41 +20,27 @@ import {
   SIGNAL_IDLE_MS,
   SIGNAL_PAUSE_MS,
 } from '../../src/terminals/terminal-list.ts';
-import { exited, freePort, installMemoryShell, waitFor } from '../helpers.ts';
+import { freePort, installMemoryShell, waitFor } from '../helpers.ts';
+import { type DevBackend, startDevBackend } from './dev-backend.ts';
 import { type FakeStatus, fakeStatus } from './fake-status.ts';
 import { type FakeClock, fakeClock, fakePtyLibrary } from './fakes.ts';
 
-const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');
-
-interface Backend {
-  port: number;
-  child: ChildProcess;
-  base: string;
+interface Backend extends DevBackend {
   polls(): Promise<{ received: number; answered: number; dropped: number }>;
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<void>;
 }
 
-const started: ChildProcess[] = [];
+const started: DevBackend[] = [];
 after(async () => {
-  for (const child of started) {
-    child.kill('SIGTERM');
-    await exited(child);
-  }
+  for (const b of started) await b.stop();
 });
 
 async function backend(): Promise<Backend> {
-  const port = await freePort();
-  const child = spawn(LAUNCHER, [String(port)], {
-    env: { ...process.env, VL_DEV_BACKEND_PHASE_MS: '0' },
-    stdio: 'ignore',
-  });
-  started.push(child);
-  const base = `http://127.0.0.1:${port}`;
-  await waitFor(async () => (await fetch(`${base}/docs`).catch(() => null))?.ok, 'backend /docs');
+  const b = await startDevBackend();
+  started.push(b);
+  const { base } = b;
   return {
-    port,
-    child,
-    base,
+    ...b,
     polls: async () => (await fetch(`${base}/__dev/polls`)).json(),
     post: async (path, body, headers = {}) => {
       const r = await fetch(`${base}${path}`, {

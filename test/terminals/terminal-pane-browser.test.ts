@@ -1,8 +1,6 @@
 // The development dashboard's terminal pane in real Chromium, through the page bridge, on a real
 // shell: spawn, type, see the output, resize, reload and re-attach with the replay, hear the list.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { registerIpcHandlers } from '../../src/bridge/ipc-handlers.ts';
@@ -10,16 +8,14 @@ import { bridgeServes, isAppPage, pageBridgeScript, setBridgeOrigin } from '../.
 import { type ChromiumShell, createChromiumShell } from '../../src/platform/chromium-shell.ts';
 import { useShell } from '../../src/platform/current.ts';
 import type { AppWindow } from '../../src/platform/shell.ts';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { closeSettings } from '../../src/shell/settings.ts';
 import { getSession, resetTerminalSessions, teardownAllTerminals } from '../../src/terminals/sessions.ts';
 import { registerTerminalIpc } from '../../src/terminals/terminal-ipc.ts';
-import { exited, freePort, tempDir, waitFor } from '../helpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
+import { type DevBackend, startDashboardBackend } from './dev-backend.ts';
 
-const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');
-
-let backend: ChildProcess;
+let backend: DevBackend | undefined;
 let origin = '';
 let s: ChromiumShell;
 
@@ -27,16 +23,8 @@ before(async () => {
   const home = tempDir('vl-pane-home-');
   process.env.SHELL = '/bin/bash';
   process.env.HOME = home;
-  const port = await freePort();
-  backend = spawn(LAUNCHER, [String(port)], {
-    env: {
-      ...process.env,
-      FRONTEND_DIR: join(SOURCE_ROOT, 'dev/resources/frontend-dist'),
-      VL_DEV_BACKEND_PHASE_MS: '0',
-    },
-    stdio: 'ignore',
-  });
-  origin = `http://localhost:${port}`;
+  backend = await startDashboardBackend();
+  origin = `http://localhost:${backend.port}`;
   s = createChromiumShell({ headless: true, paths: { userData: tempDir(), home }, exitProcess: () => {} });
   useShell(s);
   closeSettings();
@@ -47,17 +35,13 @@ before(async () => {
   setBridgeOrigin(origin);
   registerIpcHandlers();
   registerTerminalIpc();
-  await Promise.all([
-    s.whenReady(),
-    waitFor(async () => (await fetch(`${origin}/docs`).catch(() => null))?.ok, 'backend', 20000),
-  ]);
+  await s.whenReady();
 });
 
 after(async () => {
   teardownAllTerminals();
   await s?.shutdown();
-  backend?.kill('SIGTERM');
-  if (backend) await exited(backend);
+  await backend?.stop();
 });
 
 const js = <T>(win: AppWindow, code: string) => win.executeJavaScript(code) as Promise<T>;
