@@ -7,20 +7,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { isAppPage, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { useClock } from '../../src/terminals/clock.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import { resetRestore, restoreTerminals, useRestoreRunners } from '../../src/terminals/restore.ts';
-import {
-  getSession,
-  type RemoteKey,
-  resetTerminalSessions,
-  spawnSession,
-} from '../../src/terminals/sessions.ts';
+import { getSession, type RemoteKey, spawnSession } from '../../src/terminals/sessions.ts';
 import { handleRemote, registerTerminalIpc } from '../../src/terminals/terminal-ipc.ts';
 import { applyHook, tickList } from '../../src/terminals/terminal-list.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
-import { type FakeClock, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
+import type { FakeClock } from './fakes.ts';
+import { endFakeTerminals, useFakeTerminals } from './terminal-setup.ts';
 
 const ORIGIN = 'http://localhost:18012';
 const TAB = 'lan:5b0c6a2e-0000-4000-8000-0000000000aa' as RemoteKey;
@@ -28,24 +22,19 @@ const CONVERSATION = '5b0d3c1e-8f2a-4b7c-9d6e-1a2b3c4d5e6f';
 
 let sh: MemoryShell;
 let clock: FakeClock;
-let lib: FakePtyLibrary;
 let win: MemoryWindow;
 let board: string;
 
 function setup(withLibrary = true): void {
   sh = installMemoryShell();
   mkdirSync(sh.paths.userData, { recursive: true });
-  resetTerminalSessions();
-  resetKeepAwake();
+  ({ clock } = useFakeTerminals(Date.now()));
+  if (!withLibrary) usePtyLibrary(null);
   resetRestore();
   useRestoreRunners({ run: async () => '', runSync: () => '' });
   resetChannels();
   setAppSenderCheck(isAppPage);
   setBridgeOrigin(ORIGIN);
-  clock = fakeClock(Date.now());
-  useClock(clock);
-  lib = fakePtyLibrary(clock.now);
-  usePtyLibrary(withLibrary ? lib : null);
   win = sh.createWindow({}) as MemoryWindow;
   void win.loadURL(`${ORIGIN}/`);
   registerTerminalIpc();
@@ -54,10 +43,8 @@ function setup(withLibrary = true): void {
 
 beforeEach(() => setup());
 afterEach(() => {
-  resetTerminalSessions();
   resetRestore();
-  usePtyLibrary(undefined);
-  useClock(null);
+  endFakeTerminals();
   setBridgeOrigin(null);
 });
 

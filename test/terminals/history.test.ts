@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { captureLog } from '../../src/shell/log.ts';
 import { useClock } from '../../src/terminals/clock.ts';
 import {
@@ -22,12 +21,12 @@ import {
   getSession,
   killSession,
   listSessions,
-  resetTerminalSessions,
   type SpawnResult,
   spawnSession,
 } from '../../src/terminals/sessions.ts';
 import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
-import { type FakeClock, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
+import type { FakeClock, FakePtyLibrary } from './fakes.ts';
+import { useFakeTerminals } from './terminal-setup.ts';
 
 const NOTE = '# Screen text of this session. The .log beside it is the raw recording the app replays.';
 const DAY = 24 * 60 * 60 * 1000;
@@ -40,12 +39,7 @@ let board: string;
 beforeEach(() => {
   home = tempDir('vl-hist-home-');
   installMemoryShell({ paths: { home } });
-  resetTerminalSessions();
-  resetKeepAwake();
-  clock = fakeClock();
-  useClock(clock);
-  lib = fakePtyLibrary(() => clock.now());
-  usePtyLibrary(lib);
+  ({ clock, lib } = useFakeTerminals());
   board = tempDir('vl-hist-board-');
 });
 

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { captureLog } from '../../src/shell/log.ts';
 import { useClock } from '../../src/terminals/clock.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
@@ -28,12 +27,12 @@ import {
   getSession,
   killSession,
   listSessions,
-  resetTerminalSessions,
   spawnSession,
   teardownAllTerminals,
 } from '../../src/terminals/sessions.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
-import { type FakeClock, type FakePty, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
+import type { FakeClock, FakePty, FakePtyLibrary } from './fakes.ts';
+import { useFakeTerminals } from './terminal-setup.ts';
 
 const ESC = '\x1b';
 const CLAUDE_ID = '5b0d3c1e-8f2a-4b7c-9d6e-1a2b3c4d5e6f';
@@ -65,13 +64,8 @@ beforeEach(() => {
   userData = sh.paths.userData;
   mkdirSync(userData, { recursive: true });
   manifestFile = join(userData, 'terminal-restore.json');
-  resetTerminalSessions();
-  resetKeepAwake();
+  ({ clock, lib } = useFakeTerminals());
   resetRestore();
-  clock = fakeClock();
-  useClock(clock);
-  lib = fakePtyLibrary(() => clock.now());
-  usePtyLibrary(lib);
   board = tempDir('vl-restore-board-');
   psCalls = 0;
   psOutput = '';

@@ -4,15 +4,11 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { useClock } from '../../src/terminals/clock.ts';
-import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import {
   getSession,
   resetTerminalSessions,
   setBackendApiPort,
   spawnSession,
-  useStatusFactory,
 } from '../../src/terminals/sessions.ts';
 import {
   _signalLoopState,
@@ -22,8 +18,9 @@ import {
 } from '../../src/terminals/terminal-list.ts';
 import { freePort, installMemoryShell, waitFor } from '../helpers.ts';
 import { type DevBackend, startDevBackend } from './dev-backend.ts';
-import { type FakeStatus, fakeStatus } from './fake-status.ts';
-import { type FakeClock, fakeClock, fakePtyLibrary } from './fakes.ts';
+import type { FakeStatus } from './fake-status.ts';
+import type { FakeClock } from './fakes.ts';
+import { endFakeTerminals, useFakeStatuses, useFakeTerminals } from './terminal-setup.ts';
 
 interface Backend extends DevBackend {
   polls(): Promise<{ received: number; answered: number; dropped: number }>;
@@ -60,24 +57,11 @@ let win: MemoryWindow;
 
 beforeEach(() => {
   sh = installMemoryShell();
-  resetTerminalSessions();
-  resetKeepAwake();
-  clock = fakeClock();
-  useClock(clock);
-  usePtyLibrary(fakePtyLibrary(clock.now));
-  statuses = [];
-  useStatusFactory(() => {
-    const st = fakeStatus(clock.now);
-    statuses.push(st);
-    return st;
-  });
+  ({ clock } = useFakeTerminals());
+  statuses = useFakeStatuses(clock.now);
   win = sh.createWindow({}) as MemoryWindow;
 });
-afterEach(() => {
-  resetTerminalSessions();
-  usePtyLibrary(undefined);
-  useClock(null);
-});
+afterEach(() => endFakeTerminals());
 
 function term(): { id: string; st: FakeStatus } {
   const r = spawnSession({});

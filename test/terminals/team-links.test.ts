@@ -3,14 +3,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { captureLog } from '../../src/shell/log.ts';
-import { useClock } from '../../src/terminals/clock.ts';
-import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import {
   getSession,
   killSession,
-  resetTerminalSessions,
   spawnSession,
   teardownAllTerminals,
   useStatusFactory,
@@ -33,7 +29,8 @@ import {
 } from '../../src/terminals/team-links.ts';
 import { installMemoryShell } from '../helpers.ts';
 import { type FakeStatus, fakeStatus } from './fake-status.ts';
-import { type FakeClock, type FakePty, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
+import type { FakeClock, FakePty, FakePtyLibrary } from './fakes.ts';
+import { endFakeTerminals, useFakeTerminals } from './terminal-setup.ts';
 
 const T0 = 1_700_000_000_000;
 let sh: MemoryShell;
@@ -44,23 +41,14 @@ let pending: FakeStatus | null;
 
 beforeEach(() => {
   sh = installMemoryShell();
-  resetTerminalSessions();
-  resetKeepAwake();
-  clock = fakeClock(T0);
-  useClock(clock);
-  lib = fakePtyLibrary(clock.now);
-  usePtyLibrary(lib);
+  ({ clock, lib } = useFakeTerminals(T0));
   statuses = new Map();
   useStatusFactory(() => {
     pending = fakeStatus(clock.now);
     return pending;
   });
 });
-afterEach(() => {
-  resetTerminalSessions();
-  usePtyLibrary(undefined);
-  useClock(null);
-});
+afterEach(() => endFakeTerminals());
 
 function term(id: string, options: Record<string, unknown> = {}, watcher?: number): FakePty {
   spawnSession({ sessionId: id, ...options }, watcher);

@@ -19,9 +19,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { isAppPage, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { captureLog } from '../../src/shell/log.ts';
-import { useClock } from '../../src/terminals/clock.ts';
 import {
   agentHookFiles,
   resetLaunchAids,
@@ -39,14 +37,7 @@ import {
   sketchBaseName,
 } from '../../src/terminals/paste-folder.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
-import {
-  getSession,
-  killSession,
-  type RemoteKey,
-  resetTerminalSessions,
-  spawnSession,
-  useStatusFactory,
-} from '../../src/terminals/sessions.ts';
+import { getSession, killSession, type RemoteKey, spawnSession } from '../../src/terminals/sessions.ts';
 import {
   attachRemote,
   detachRemote,
@@ -57,8 +48,8 @@ import {
   saveRemoteImage,
 } from '../../src/terminals/terminal-ipc.ts';
 import { installMemoryShell } from '../helpers.ts';
-import { type FakeStatus, fakeStatus } from './fake-status.ts';
-import { type FakeClock, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
+import type { FakeClock, FakePtyLibrary } from './fakes.ts';
+import { endFakeTerminals, useFakeStatuses, useFakeTerminals } from './terminal-setup.ts';
 
 const ORIGIN = 'http://localhost:18011';
 const SKILLS = () => ({
@@ -76,25 +67,15 @@ let sh: MemoryShell;
 let clock: FakeClock;
 let lib: FakePtyLibrary;
 let win: MemoryWindow;
-let statuses: FakeStatus[];
 
 function setup(withLibrary = true): void {
   sh = installMemoryShell();
-  resetTerminalSessions();
-  resetKeepAwake();
+  ({ clock, lib } = useFakeTerminals(Date.now()));
+  if (!withLibrary) usePtyLibrary(null);
+  useFakeStatuses(clock.now);
   resetChannels();
   setAppSenderCheck(isAppPage);
   setBridgeOrigin(ORIGIN);
-  clock = fakeClock(Date.now());
-  useClock(clock);
-  lib = fakePtyLibrary(clock.now);
-  usePtyLibrary(withLibrary ? lib : null);
-  statuses = [];
-  useStatusFactory(() => {
-    const st = fakeStatus(clock.now);
-    statuses.push(st);
-    return st;
-  });
   win = sh.createWindow({}) as MemoryWindow;
   void win.loadURL(`${ORIGIN}/`);
   registerTerminalIpc();
@@ -103,9 +84,7 @@ function setup(withLibrary = true): void {
 beforeEach(() => setup());
 afterEach(() => {
   resetLaunchAids();
-  resetTerminalSessions();
-  usePtyLibrary(undefined);
-  useClock(null);
+  endFakeTerminals();
   setBridgeOrigin(null);
 });
 

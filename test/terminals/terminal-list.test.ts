@@ -4,15 +4,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { captureLog } from '../../src/shell/log.ts';
-import { useClock } from '../../src/terminals/clock.ts';
-import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import {
   getSession,
   killSession,
   type RemoteKey,
-  resetTerminalSessions,
   setBackendApiPort,
   setRemoteSink,
   spawnSession,
@@ -40,8 +36,9 @@ import {
   windowsForeground,
 } from '../../src/terminals/terminal-list.ts';
 import { installMemoryShell } from '../helpers.ts';
-import { type FakeStatus, fakeStatus, reportInfo } from './fake-status.ts';
-import { type FakeClock, type FakePty, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
+import { type FakeStatus, reportInfo } from './fake-status.ts';
+import type { FakeClock, FakePty, FakePtyLibrary } from './fakes.ts';
+import { endFakeTerminals, useFakeStatuses, useFakeTerminals } from './terminal-setup.ts';
 
 const T0 = 1_700_000_000_000;
 let sh: MemoryShell;
@@ -52,27 +49,13 @@ let win: MemoryWindow;
 
 function setup(platform = 'linux'): void {
   sh = installMemoryShell({ platform });
-  resetTerminalSessions();
-  resetKeepAwake();
-  clock = fakeClock(T0);
-  useClock(clock);
-  lib = fakePtyLibrary(clock.now);
-  usePtyLibrary(lib);
-  statuses = [];
-  useStatusFactory(() => {
-    const st = fakeStatus(clock.now);
-    statuses.push(st);
-    return st;
-  });
+  ({ clock, lib } = useFakeTerminals(T0));
+  statuses = useFakeStatuses(clock.now);
   win = sh.createWindow({}) as MemoryWindow;
 }
 
 beforeEach(() => setup());
-afterEach(() => {
-  resetTerminalSessions();
-  usePtyLibrary(undefined);
-  useClock(null);
-});
+afterEach(() => endFakeTerminals());
 
 interface Term {
   id: string;

@@ -2,14 +2,10 @@
 // whose typing counts as the user's.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { captureLog } from '../../src/shell/log.ts';
-import { useClock } from '../../src/terminals/clock.ts';
-import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import {
   getSession,
   killSession,
-  resetTerminalSessions,
   spawnSession,
   type TerminalStatus,
   useStatusFactory,
@@ -26,7 +22,8 @@ import {
   writeSession,
 } from '../../src/terminals/typed-input.ts';
 import { installMemoryShell } from '../helpers.ts';
-import { type FakeClock, type FakePty, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
+import type { FakeClock, FakePty, FakePtyLibrary } from './fakes.ts';
+import { endFakeTerminals, useFakeTerminals } from './terminal-setup.ts';
 
 const ESC = '\x1b';
 const T0 = 1_700_000_000_000;
@@ -37,12 +34,7 @@ let inputs: Array<{ at: number; text: string }>;
 
 function setup(platform = 'linux'): void {
   installMemoryShell({ platform });
-  resetTerminalSessions();
-  resetKeepAwake();
-  clock = fakeClock(T0);
-  useClock(clock);
-  lib = fakePtyLibrary(clock.now);
-  usePtyLibrary(lib);
+  ({ clock, lib } = useFakeTerminals(T0));
   appKeys = false;
   inputs = [];
   // A status that records what is noted as input and answers the cursor-key mode set here.
@@ -77,10 +69,7 @@ function writes(pty: FakePty): Array<[number, string]> {
 }
 
 beforeEach(() => setup());
-afterEach(() => {
-  useClock(null);
-  usePtyLibrary(undefined);
-});
+afterEach(() => endFakeTerminals());
 
 describe('sending text', () => {
   it('writes the text at once and the Enter after its beat', () => {

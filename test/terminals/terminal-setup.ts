@@ -1,0 +1,40 @@
+// Where the terminal tests start from: no terminals, on a fake clock, a fake pseudo-terminal
+// library and, if asked, fake statuses.
+import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
+import { useClock } from '../../src/terminals/clock.ts';
+import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
+import { resetTerminalSessions, useStatusFactory } from '../../src/terminals/sessions.ts';
+import { type FakeStatus, fakeStatus } from './fake-status.ts';
+import { type FakeClock, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
+
+/**
+ * No terminals yet, on a fake clock and a fake pseudo-terminal library whose writes it times (the
+ * memory shell is the caller's to install first).
+ */
+export function useFakeTerminals(start?: number): { clock: FakeClock; lib: FakePtyLibrary } {
+  resetTerminalSessions();
+  resetKeepAwake();
+  const clock = fakeClock(start);
+  useClock(clock);
+  const lib = fakePtyLibrary(clock.now);
+  usePtyLibrary(lib);
+  return { clock, lib };
+}
+
+/** Forgets the terminals and puts the real library and clock back. */
+export function endFakeTerminals(): void {
+  resetTerminalSessions();
+  usePtyLibrary(undefined);
+  useClock(null);
+}
+
+/** Every terminal started from here on gets a fake status, listed here in the order made. */
+export function useFakeStatuses(now: () => number): FakeStatus[] {
+  const made: FakeStatus[] = [];
+  useStatusFactory(() => {
+    const st = fakeStatus(now);
+    made.push(st);
+    return st;
+  });
+  return made;
+}
