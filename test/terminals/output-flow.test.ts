@@ -1,7 +1,6 @@
 // Flow control of terminal output: the emulators' backlog, the hold on a terminal whose emulator
 // fell behind, and a real pseudo-terminal producing output far faster than the emulators parse.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
@@ -31,6 +30,7 @@ import { MAX_LINES } from '../../src/terminals/transcript.ts';
 import { writeSession } from '../../src/terminals/typed-input.ts';
 import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 import { type FakePty, type FakePtyLibrary, fakePtyLibrary } from './fakes.ts';
+import { useRealTerminals } from './terminal-setup.ts';
 
 /** A parser whose backlog the test sets; waiters are answered as the real intake answers them. */
 function lagging() {
@@ -245,14 +245,7 @@ describe('a real terminal held behind its emulators', () => {
   const ROWS = 24;
 
   beforeEach(() => {
-    const home = tempDir('vl-flow-home-');
-    mkdirSync(home, { recursive: true });
-    installMemoryShell({ paths: { home } });
-    process.env.HOME = home;
-    process.env.SHELL = '/bin/bash';
-    resetTerminalSessions();
-    resetKeepAwake();
-    usePtyLibrary(undefined);
+    useRealTerminals('vl-flow-home-');
     // Low marks, so that the terminal is held and let go many times over.
     useBacklogLimits({ high: 64 * 1024, low: 16 * 1024 });
   });

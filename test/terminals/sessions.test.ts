@@ -1,11 +1,11 @@
 // The session core on real pseudo-terminals, with bash and sh.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { holdCount, resetKeepAwake } from '../../src/shell/keep-awake.ts';
+import { holdCount } from '../../src/shell/keep-awake.ts';
 import type { PtyHandle, PtyLibrary } from '../../src/terminals/pty-library.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import {
@@ -13,14 +13,14 @@ import {
   killSession,
   listSessions,
   REPLAY_BUFFER_BYTES,
-  resetTerminalSessions,
   resizeSession,
   type SpawnResult,
   setBackendApiPort,
   spawnSession,
 } from '../../src/terminals/sessions.ts';
 import { sendToSession, writeSession } from '../../src/terminals/typed-input.ts';
-import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
+import { useRealTerminals } from './terminal-setup.ts';
 
 const SHELLS = ['/bin/bash', '/bin/sh'];
 const ESC = '\x1b';
@@ -84,14 +84,7 @@ function pidGone(pid: number): boolean {
 }
 
 beforeEach(() => {
-  home = tempDir('vl-term-home-');
-  sh = installMemoryShell({ paths: { home } });
-  mkdirSync(home, { recursive: true });
-  // The login shell reads the profile of this home, not the real one.
-  process.env.HOME = home;
-  process.env.SHELL = '/bin/bash';
-  resetTerminalSessions();
-  resetKeepAwake();
+  ({ sh, home } = useRealTerminals('vl-term-home-'));
   usePtyLibrary(counting);
   spawns = 0;
 });

@@ -1,36 +1,26 @@
 // A terminal's attention status and transcript as the session core feeds them, on a real
 // pseudo-terminal running bash; the time is a fake clock stepped by the test.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { useClock } from '../../src/terminals/clock.ts';
-import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import {
   getSession,
   killSession,
   listSessions,
-  resetTerminalSessions,
   resizeSession,
   spawnSession,
   type TerminalSession,
 } from '../../src/terminals/sessions.ts';
 import { procName } from '../../src/terminals/status.ts';
 import { writeSession } from '../../src/terminals/typed-input.ts';
-import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
 import { type FakeClock, fakeClock } from './fakes.ts';
+import { useRealTerminals } from './terminal-setup.ts';
 
 let clock: FakeClock;
 
 beforeEach(() => {
-  const home = tempDir('vl-status-home-');
-  mkdirSync(home, { recursive: true });
-  installMemoryShell({ paths: { home } });
-  process.env.HOME = home;
-  process.env.SHELL = '/bin/bash';
-  resetTerminalSessions();
-  resetKeepAwake();
-  usePtyLibrary(undefined);
+  useRealTerminals('vl-status-home-');
   clock = fakeClock();
   useClock(clock);
 });

@@ -1,9 +1,11 @@
-// Where the terminal tests start from: no terminals, on a fake clock, a fake pseudo-terminal
-// library and, if asked, fake statuses.
+// Where the terminal tests start from: no terminals, either on a fake clock, a fake pseudo-terminal
+// library and, if asked, fake statuses, or on real pseudo-terminals running bash.
+import type { MemoryShell } from '../../src/platform/memory-shell.ts';
 import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { useClock } from '../../src/terminals/clock.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import { resetTerminalSessions, useStatusFactory } from '../../src/terminals/sessions.ts';
+import { installMemoryShell, tempDir } from '../helpers.ts';
 import { type FakeStatus, fakeStatus } from './fake-status.ts';
 import { type FakeClock, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
 
@@ -37,4 +39,19 @@ export function useFakeStatuses(now: () => number): FakeStatus[] {
     return st;
   });
   return made;
+}
+
+/**
+ * No terminals yet, on real pseudo-terminals whose login shell is bash in a fresh home (it reads
+ * that home's profile, not the real one), in a memory shell whose home it is.
+ */
+export function useRealTerminals(homePrefix: string): { sh: MemoryShell; home: string } {
+  const home = tempDir(homePrefix);
+  const sh = installMemoryShell({ paths: { home } });
+  process.env.HOME = home;
+  process.env.SHELL = '/bin/bash';
+  resetTerminalSessions();
+  resetKeepAwake();
+  usePtyLibrary(undefined);
+  return { sh, home };
 }
