@@ -4,17 +4,16 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
-import { isAppPage, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
+import { setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import { resetRestore, restoreTerminals, useRestoreRunners } from '../../src/terminals/restore.ts';
 import { getSession, type RemoteKey, spawnSession } from '../../src/terminals/sessions.ts';
-import { handleRemote, registerTerminalIpc } from '../../src/terminals/terminal-ipc.ts';
+import { handleRemote } from '../../src/terminals/terminal-ipc.ts';
 import { applyHook, tickList } from '../../src/terminals/terminal-list.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
 import type { FakeClock } from './fakes.ts';
-import { endFakeTerminals, useFakeTerminals } from './terminal-setup.ts';
+import { endFakeTerminals, terminalChannelsPage, useFakeTerminals } from './terminal-setup.ts';
 
 const ORIGIN = 'http://localhost:18012';
 const TAB = 'lan:5b0c6a2e-0000-4000-8000-0000000000aa' as RemoteKey;
@@ -32,12 +31,7 @@ function setup(withLibrary = true): void {
   if (!withLibrary) usePtyLibrary(null);
   resetRestore();
   useRestoreRunners({ run: async () => '', runSync: () => '' });
-  resetChannels();
-  setAppSenderCheck(isAppPage);
-  setBridgeOrigin(ORIGIN);
-  win = sh.createWindow({}) as MemoryWindow;
-  void win.loadURL(`${ORIGIN}/`);
-  registerTerminalIpc();
+  win = terminalChannelsPage(sh, ORIGIN);
   board = tempDir('vl-hist-ipc-board-');
 }
 

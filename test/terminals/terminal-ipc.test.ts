@@ -16,8 +16,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
-import { isAppPage, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
+import { setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import { captureLog } from '../../src/shell/log.ts';
 import {
@@ -42,14 +41,18 @@ import {
   attachRemote,
   detachRemote,
   handleRemote,
-  registerTerminalIpc,
   remoteInfo,
   saveClipboardImage,
   saveRemoteImage,
 } from '../../src/terminals/terminal-ipc.ts';
 import { installMemoryShell } from '../helpers.ts';
 import type { FakeClock, FakePtyLibrary } from './fakes.ts';
-import { endFakeTerminals, useFakeStatuses, useFakeTerminals } from './terminal-setup.ts';
+import {
+  endFakeTerminals,
+  terminalChannelsPage,
+  useFakeStatuses,
+  useFakeTerminals,
+} from './terminal-setup.ts';
 
 const ORIGIN = 'http://localhost:18011';
 const SKILLS = () => ({
@@ -73,12 +76,7 @@ function setup(withLibrary = true): void {
   ({ clock, lib } = useFakeTerminals(Date.now()));
   if (!withLibrary) usePtyLibrary(null);
   useFakeStatuses(clock.now);
-  resetChannels();
-  setAppSenderCheck(isAppPage);
-  setBridgeOrigin(ORIGIN);
-  win = sh.createWindow({}) as MemoryWindow;
-  void win.loadURL(`${ORIGIN}/`);
-  registerTerminalIpc();
+  win = terminalChannelsPage(sh, ORIGIN);
 }
 
 beforeEach(() => setup());

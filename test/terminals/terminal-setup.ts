@@ -1,10 +1,14 @@
 // Where the terminal tests start from: no terminals, either on a fake clock, a fake pseudo-terminal
-// library and, if asked, fake statuses, or on real pseudo-terminals running bash.
-import type { MemoryShell } from '../../src/platform/memory-shell.ts';
+// library and, if asked, fake statuses, or on real pseudo-terminals running bash; and the app's
+// page on the terminal channels.
+import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
+import { isAppPage, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
+import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { useClock } from '../../src/terminals/clock.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import { resetTerminalSessions, useStatusFactory } from '../../src/terminals/sessions.ts';
+import { registerTerminalIpc } from '../../src/terminals/terminal-ipc.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
 import { type FakeStatus, fakeStatus } from './fake-status.ts';
 import { type FakeClock, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
@@ -39,6 +43,20 @@ export function useFakeStatuses(now: () => number): FakeStatus[] {
     return st;
   });
   return made;
+}
+
+/**
+ * The app's page at `origin` (the only sender the channels take), with the terminal channels
+ * registered; the caller forgets the origin again with setBridgeOrigin(null).
+ */
+export function terminalChannelsPage(sh: MemoryShell, origin: string): MemoryWindow {
+  resetChannels();
+  setAppSenderCheck(isAppPage);
+  setBridgeOrigin(origin);
+  const win = sh.createWindow({}) as MemoryWindow;
+  void win.loadURL(`${origin}/`);
+  registerTerminalIpc();
+  return win;
 }
 
 /**
