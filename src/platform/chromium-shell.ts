@@ -41,23 +41,24 @@ import {
 } from './os-tools.ts';
 import { parseMessage } from './page-transport.ts';
 import { registerLinuxScheme } from './scheme-registration.ts';
-import type {
-  AppEvents,
-  AppPaths,
-  AppWindow,
-  ChildView,
-  ChildViewEvents,
-  ChildViewOptions,
-  Display,
-  HeaderFilter,
-  Headers,
-  IpcHandler,
-  IpcListener,
-  MenuItem,
-  PermissionRequest,
-  Rect,
-  Shell,
-  WindowOptions,
+import {
+  type AppEvents,
+  type AppPaths,
+  type AppWindow,
+  type ChildView,
+  type ChildViewEvents,
+  type ChildViewOptions,
+  type Display,
+  type HeaderFilter,
+  type Headers,
+  type IpcHandler,
+  type IpcListener,
+  type MenuItem,
+  originOf,
+  type PermissionRequest,
+  type Rect,
+  type Shell,
+  type WindowOptions,
 } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
 
@@ -126,14 +127,6 @@ function overlap(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return w > 0 && h > 0 ? w * h : 0;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
 }
 
 export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumShell {

@@ -4,36 +4,37 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeHub, preventable } from './events.ts';
-import type {
-  AppEvents,
-  AppPaths,
-  AppWindow,
-  ChildView,
-  ChildViewEvents,
-  ChildViewOptions,
-  ClipboardData,
-  ClipboardItem,
-  DecodedImage,
-  Display,
-  Frame,
-  HeaderFilter,
-  Headers,
-  IpcHandler,
-  IpcListener,
-  IpcSender,
-  MenuItem,
-  MessageBoxOptions,
-  OpenDialogOptions,
-  PageFrame,
-  PermissionRequest,
-  Platform,
-  Rect,
-  SaveDialogOptions,
-  Shell,
-  WindowEvents,
-  WindowOpenAnswer,
-  WindowOpenRequest,
-  WindowOptions,
+import {
+  type AppEvents,
+  type AppPaths,
+  type AppWindow,
+  type ChildView,
+  type ChildViewEvents,
+  type ChildViewOptions,
+  type ClipboardData,
+  type ClipboardItem,
+  type DecodedImage,
+  type Display,
+  type Frame,
+  type HeaderFilter,
+  type Headers,
+  type IpcHandler,
+  type IpcListener,
+  type IpcSender,
+  type MenuItem,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  originOf,
+  type PageFrame,
+  type PermissionRequest,
+  type Platform,
+  type Rect,
+  type SaveDialogOptions,
+  type Shell,
+  type WindowEvents,
+  type WindowOpenAnswer,
+  type WindowOpenRequest,
+  type WindowOptions,
 } from './shell.ts';
 
 export interface Call {
@@ -176,14 +177,6 @@ function overlapArea(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return w > 0 && h > 0 ? w * h : 0;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
 }
 
 /** A tiny picture record: enough for the callers that only pass pictures along. */

@@ -40,6 +40,15 @@ export interface IpcSender {
   origin: string;
 }
 
+/** A sender's origin as both shells tell it: "null" for an address that does not parse. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 export type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 export type IpcListener = (sender: IpcSender, args: unknown[]) => void;
 
