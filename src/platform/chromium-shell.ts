@@ -49,6 +49,7 @@ import {
   type ChildViewEvents,
   type ChildViewOptions,
   type Display,
+  displayMatching,
   type HeaderFilter,
   type Headers,
   type IpcHandler,
@@ -122,12 +123,6 @@ const WINDOW_OPEN_WAIT_MS = 1000;
 /** The window a view's page runs in; its viewport follows the view's bounds. */
 const VIEW_PAGE_SIZE = { width: 320, height: 200 };
 const UNRESPONSIVE_AFTER_MS = 5000;
-
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
 
 export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumShell {
   const env = process.env;
@@ -856,18 +851,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
 
     getAllDisplays: () => displays.map((d) => ({ ...d })),
     getPrimaryDisplay: () => ({ ...displays[0] }),
-    getDisplayMatching(r: Rect) {
-      let best = displays[0];
-      let bestArea = -1;
-      for (const d of displays) {
-        const a = overlap(r, d.bounds);
-        if (a > bestArea) {
-          best = d;
-          bestArea = a;
-        }
-      }
-      return { ...best };
-    },
+    getDisplayMatching: (r: Rect) => ({ ...displayMatching(displays, r) }),
     // Chromium tells no pointer position outside its pages: the middle of the main screen stands in.
     getCursorScreenPoint() {
       const b = displays[0].bounds;

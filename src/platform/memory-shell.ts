@@ -15,6 +15,7 @@ import {
   type ClipboardItem,
   type DecodedImage,
   type Display,
+  displayMatching,
   type Frame,
   type HeaderFilter,
   type Headers,
@@ -172,12 +173,6 @@ const DEFAULT_DISPLAY: Display = {
   workArea: { x: 0, y: 25, width: 1920, height: 1055 },
   scaleFactor: 2,
 };
-
-function overlapArea(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
 
 /** A tiny picture record: enough for the callers that only pass pictures along. */
 function memoryImage(width: number, height: number, bytes: Uint8Array): DecodedImage {
@@ -401,18 +396,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
 
     getAllDisplays: () => s.displays,
     getPrimaryDisplay: () => s.displays[0],
-    getDisplayMatching(rect: Rect) {
-      let best = s.displays[0];
-      let bestArea = -1;
-      for (const d of s.displays) {
-        const a = overlapArea(rect, d.bounds);
-        if (a > bestArea) {
-          best = d;
-          bestArea = a;
-        }
-      }
-      return best;
-    },
+    getDisplayMatching: (rect: Rect) => displayMatching(s.displays, rect),
     getCursorScreenPoint: () => ({ ...s.cursor }),
 
     setApplicationMenu(items: MenuItem[] | null) {

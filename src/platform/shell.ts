@@ -1,6 +1,7 @@
 // The desktop shell as the rest of the process sees it: windows and their pages, the shared web
 // session, displays, the menu, dialogs, the clipboard, images, keep-awake and the app's lifecycle.
-// Two implementations: memory-shell.ts (tests) and chromium-shell.ts (real windows on Chromium).
+// Two implementations: memory-shell.ts (tests) and chromium-shell.ts (real windows on Chromium);
+// the few rules both must answer alike are written here once.
 
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 
@@ -21,6 +22,26 @@ export interface Display {
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
+}
+
+function overlapArea(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The display a rectangle overlaps most; the first one when it overlaps none. */
+export function displayMatching(displays: Display[], rect: Rect): Display {
+  let best = displays[0];
+  let bestArea = -1;
+  for (const d of displays) {
+    const a = overlapArea(rect, d.bounds);
+    if (a > bestArea) {
+      best = d;
+      bestArea = a;
+    }
+  }
+  return best;
 }
 
 // ---------------------------------------------------------------------------------------------
