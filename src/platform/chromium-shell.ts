@@ -48,12 +48,11 @@ import {
   type ChildView,
   type ChildViewEvents,
   type ChildViewOptions,
+  createIpcTable,
   type Display,
   displayMatching,
   type HeaderFilter,
   type Headers,
-  type IpcHandler,
-  type IpcListener,
   type MenuItem,
   originOf,
   type PermissionRequest,
@@ -136,8 +135,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   };
   const app = makeHub<AppEvents>((err) => log.error('[chromium] app event handler failed:', err));
   const switches = new Map<string, string>();
-  const handlers = new Map<string, IpcHandler>();
-  const listeners = new Map<string, IpcListener[]>();
+  const ipc = createIpcTable();
+  const { handlers, listeners } = ipc;
   const windows: ChromiumWindow[] = [];
   /** The pages that run child views, with their views: never among the app's windows. */
   const viewPages = new Map<ChromiumWindow, ChromiumChildView>();
@@ -812,16 +811,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
     getFocusedWindow: () => (focusedWin && !focusedWin.isDestroyed() ? focusedWin : null),
 
-    handle(channel: string, handler: IpcHandler) {
-      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel: string) {
-      handlers.delete(channel);
-    },
-    onMessage(channel: string, listener: IpcListener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-    },
+    handle: ipc.handle,
+    removeHandler: ipc.removeHandler,
+    onMessage: ipc.onMessage,
 
     session: {
       setPermissionHandler(handler: ((req: PermissionRequest) => boolean) | null) {

@@ -13,14 +13,13 @@ import {
   type ChildViewOptions,
   type ClipboardData,
   type ClipboardItem,
+  createIpcTable,
   type DecodedImage,
   type Display,
   displayMatching,
   type Frame,
   type HeaderFilter,
   type Headers,
-  type IpcHandler,
-  type IpcListener,
   type IpcSender,
   type MenuItem,
   type MessageBoxOptions,
@@ -220,8 +219,8 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     calls.push({ op, args });
   };
   const app = makeHub<AppEvents>();
-  const handlers = new Map<string, IpcHandler>();
-  const listeners = new Map<string, IpcListener[]>();
+  const ipc = createIpcTable();
+  const { handlers, listeners } = ipc;
   const windows: MemoryWindow[] = [];
   const views: MemoryChildView[] = [];
   const late: Array<() => void> = [];
@@ -345,16 +344,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       return live.sort((a, b) => b.state.focused - a.state.focused)[0] ?? null;
     },
 
-    handle(channel: string, handler: IpcHandler) {
-      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel: string) {
-      handlers.delete(channel);
-    },
-    onMessage(channel: string, listener: IpcListener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-    },
+    handle: ipc.handle,
+    removeHandler: ipc.removeHandler,
+    onMessage: ipc.onMessage,
     hasHandler: (channel: string) => handlers.has(channel),
     async request(
       win: AppWindow | null,

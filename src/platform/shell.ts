@@ -73,6 +73,34 @@ export function originOf(url: string): string {
 export type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 export type IpcListener = (sender: IpcSender, args: unknown[]) => void;
 
+/** A shell's request handlers (one a channel) and message listeners (any number), with their setters. */
+export interface IpcTable {
+  readonly handlers: ReadonlyMap<string, IpcHandler>;
+  readonly listeners: ReadonlyMap<string, readonly IpcListener[]>;
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  onMessage(channel: string, listener: IpcListener): void;
+}
+
+export function createIpcTable(): IpcTable {
+  const handlers = new Map<string, IpcHandler>();
+  const listeners = new Map<string, IpcListener[]>();
+  return {
+    handlers,
+    listeners,
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    onMessage(channel, listener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+  };
+}
+
 /**
  * A page script run in the top frame before the page's own scripts, on every load of the window.
  * `source` is the body of a function that receives one argument, `transport`:
