@@ -301,6 +301,25 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     return new Promise((resolve) => claims.set(targetId, resolve));
   }
 
+  /** A blank Chromium window of our own, with its session; targets that attach meanwhile wait. */
+  async function createOwnTarget(
+    params: Record<string, unknown>,
+  ): Promise<{ targetId: string; sessionId: string }> {
+    const c = cdp();
+    creating++;
+    try {
+      const { targetId } = await c.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        ...params,
+      });
+      return { targetId, sessionId: await claim(targetId) };
+    } finally {
+      creating--;
+      sweepParked();
+    }
+  }
+
   function sweepParked(): void {
     if (creating > 0) return;
     setImmediate(() => {
@@ -658,33 +677,20 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       app.emit('window-created', win);
       void (async () => {
         await readyPromise;
-        const c = cdp();
         const area = displays[0].workArea;
         const width = Math.round(options.width ?? 800);
         const height = Math.round(options.height ?? 600);
         const centre = options.center || (options.x === undefined && options.y === undefined);
         const left = Math.round(centre ? area.x + (area.width - width) / 2 : (options.x ?? area.x));
         const top = Math.round(centre ? area.y + (area.height - height) / 2 : (options.y ?? area.y));
-        creating++;
-        let targetId: string;
-        let sessionId: string;
-        try {
-          const r = await c.send('Target.createTarget', {
-            url: 'about:blank',
-            newWindow: true,
-            left,
-            top,
-            width,
-            height,
-            windowState: options.show === false ? 'minimized' : 'normal',
-            focus: options.show !== false && options.focusable !== false,
-          });
-          targetId = r.targetId;
-          sessionId = await claim(targetId);
-        } finally {
-          creating--;
-          sweepParked();
-        }
+        const { targetId, sessionId } = await createOwnTarget({
+          left,
+          top,
+          width,
+          height,
+          windowState: options.show === false ? 'minimized' : 'normal',
+          focus: options.show !== false && options.focusable !== false,
+        });
         adopt(win, targetId);
         await win.internal.bind(targetId, sessionId, { popup: false });
         if (!headless && !displaysRead) {
@@ -775,27 +781,15 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       void (async () => {
         await readyPromise;
         const c = cdp();
-        creating++;
-        let targetId: string;
-        let sessionId: string;
-        try {
-          const r = await c.send('Target.createTarget', {
-            url: 'about:blank',
-            newWindow: true,
-            width: VIEW_PAGE_SIZE.width,
-            height: VIEW_PAGE_SIZE.height,
-            // Shown, never minimised: a hidden page gets no display frames, and the cover page
-            // answers only once its frames are on screen.
-            windowState: 'normal',
-            focus: false,
-          });
-          targetId = r.targetId;
-          sessionId = await claim(targetId);
-          pageSession = sessionId;
-        } finally {
-          creating--;
-          sweepParked();
-        }
+        const { targetId, sessionId } = await createOwnTarget({
+          width: VIEW_PAGE_SIZE.width,
+          height: VIEW_PAGE_SIZE.height,
+          // Shown, never minimised: a hidden page gets no display frames, and the cover page
+          // answers only once its frames are on screen.
+          windowState: 'normal',
+          focus: false,
+        });
+        pageSession = sessionId;
         adopt(page, targetId);
         await page.internal.bind(targetId, sessionId, { popup: false });
         if (prefs.backgroundThrottling === false) {
