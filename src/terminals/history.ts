@@ -16,7 +16,7 @@ import type { LaunchChoice } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { type AgentSession, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
-import { getSession, listSessions, type TerminalSession } from './sessions.ts';
+import { getSession, lastComponent, listSessions, type TerminalSession } from './sessions.ts';
 import { scheduleListChanged } from './terminal-list.ts';
 import { createTranscript, type Transcript, type TranscriptTimers } from './transcript.ts';
 
@@ -102,15 +102,6 @@ export interface HistoryMeta {
 
 function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-function lastComponent(path: string): string {
-  return (
-    path
-      .split(/[\\/]+/)
-      .filter(Boolean)
-      .pop() ?? ''
-  );
 }
 
 /** A file name read back from a record, reduced to its last path component; none for `.`/`..`. */
