@@ -5,10 +5,11 @@
 //
 // Every change to an index is a read, a change and a whole write with no pause in between, so two
 // changes never interleave on the one event thread.
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { shell } from '../platform/current.ts';
+import { isDirectory } from '../platform/path-kind.ts';
 import { log } from '../shell/log.ts';
 import { writeFileAtomic } from '../shell/settings.ts';
 import { isRecord, messageOf } from '../shell/values.ts';
@@ -109,14 +110,6 @@ export function storedFileName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const name = lastComponent(value);
   return name === '' || name === '.' || name === '..' ? null : name;
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The tool word: 2 to 16 characters, a lower-case letter first; anything else is null. */
