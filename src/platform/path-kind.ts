@@ -9,3 +9,12 @@ export function isDirectory(path: string): boolean {
     return false;
   }
 }
+
+/** A file, links followed. */
+export function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
