@@ -1,9 +1,9 @@
 // The page bridge: the script every app window runs before its page, which publishes one object
 // under BRIDGE_GLOBAL, and the origin rule that decides which pages get it and may use it.
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from '../platform/current.ts';
+import { pageFunctionSource } from '../platform/page-transport.ts';
 import type { IpcSender, PageScript } from '../platform/shell.ts';
 import { BRIDGE_DESKTOP_FLAG, BRIDGE_GLOBAL } from '../shell/build-settings.ts';
 import { BRIDGE_METHODS, type BridgeMethod, DOCK_METHODS } from './bridge-methods.ts';
@@ -65,10 +65,7 @@ export function bridgeFacts(): BridgeFacts {
   };
 }
 
-const PAGE_SIDE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'bridge-page.js'), 'utf8')
-  .replace(/^\s*\/\/.*\n/gm, '')
-  .trim()
-  .replace(/;$/, '');
+const PAGE_SIDE = pageFunctionSource(join(dirname(fileURLToPath(import.meta.url)), 'bridge-page.js'));
 
 export function bridgeScriptFor(facts: Record<string, unknown>, methods: BridgeMethod[]): PageScript {
   const config = { global: BRIDGE_GLOBAL, facts, methods };

@@ -5,7 +5,8 @@
 // internal requests, `config` {platform, changelogUrl}.
 (function updatePrompt(bridge, own, config) {
   const platform = config.platform;
-  const updateState = {
+  // Nothing known of an update: the state at start, and all an announced update clears.
+  const noUpdate = () => ({
     version: null,
     available: false,
     downloading: false,
@@ -16,7 +17,8 @@
     fileName: null,
     savedFilePath: null,
     error: null,
-  };
+  });
+  const updateState = noUpdate();
   let updateButton = null;
 
   const ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -296,18 +298,7 @@
   }
 
   function onUpdateAvailable(info) {
-    Object.assign(updateState, {
-      version: info.version,
-      available: true,
-      downloading: false,
-      downloaded: false,
-      percent: 0,
-      bytesPerSecond: 0,
-      downloadedFile: null,
-      fileName: null,
-      savedFilePath: null,
-      error: null,
-    });
+    Object.assign(updateState, noUpdate(), { version: info.version, available: true });
     injectUpdateButton();
     setButtonLabel();
   }

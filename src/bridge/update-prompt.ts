@@ -1,20 +1,16 @@
 // The update prompt as page code. It travels inside the full page bridge's script, which starts it
 // with the bridge object and the bridge's internal requests (see pageBridgeScript).
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shell } from '../platform/current.ts';
+import { pageFunctionSource } from '../platform/page-transport.ts';
 import type { PageScript } from '../platform/shell.ts';
 import { UPDATE_FEED } from '../shell/build-settings.ts';
 
 /** The page-side function, as written in update-prompt.js. */
-export const UPDATE_PROMPT_SOURCE = readFileSync(
+export const UPDATE_PROMPT_SOURCE = pageFunctionSource(
   join(dirname(fileURLToPath(import.meta.url)), 'update-prompt.js'),
-  'utf8',
-)
-  .replace(/^\s*\/\/.*\n/gm, '')
-  .trim()
-  .replace(/;$/, '');
+);
 
 export interface UpdatePromptConfig {
   platform: string;

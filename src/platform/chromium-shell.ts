@@ -41,23 +41,24 @@ import {
 } from './os-tools.ts';
 import { parseMessage } from './page-transport.ts';
 import { registerLinuxScheme } from './scheme-registration.ts';
-import type {
-  AppEvents,
-  AppPaths,
-  AppWindow,
-  ChildView,
-  ChildViewEvents,
-  ChildViewOptions,
-  Display,
-  HeaderFilter,
-  Headers,
-  IpcHandler,
-  IpcListener,
-  MenuItem,
-  PermissionRequest,
-  Rect,
-  Shell,
-  WindowOptions,
+import {
+  type AppEvents,
+  type AppPaths,
+  type AppWindow,
+  type ChildView,
+  type ChildViewEvents,
+  type ChildViewOptions,
+  createIpcTable,
+  type Display,
+  displayMatching,
+  type HeaderFilter,
+  type Headers,
+  type MenuItem,
+  originOf,
+  type PermissionRequest,
+  type Rect,
+  type Shell,
+  type WindowOptions,
 } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
 
@@ -122,20 +123,6 @@ const WINDOW_OPEN_WAIT_MS = 1000;
 const VIEW_PAGE_SIZE = { width: 320, height: 200 };
 const UNRESPONSIVE_AFTER_MS = 5000;
 
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
 export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumShell {
   const env = process.env;
   const headless = wantsHeadless(opts.headless, env);
@@ -148,8 +135,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   };
   const app = makeHub<AppEvents>((err) => log.error('[chromium] app event handler failed:', err));
   const switches = new Map<string, string>();
-  const handlers = new Map<string, IpcHandler>();
-  const listeners = new Map<string, IpcListener[]>();
+  const ipc = createIpcTable();
+  const { handlers, listeners } = ipc;
   const windows: ChromiumWindow[] = [];
   /** The pages that run child views, with their views: never among the app's windows. */
   const viewPages = new Map<ChromiumWindow, ChromiumChildView>();
@@ -312,6 +299,25 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       return Promise.resolve(sid);
     }
     return new Promise((resolve) => claims.set(targetId, resolve));
+  }
+
+  /** A blank Chromium window of our own, with its session; targets that attach meanwhile wait. */
+  async function createOwnTarget(
+    params: Record<string, unknown>,
+  ): Promise<{ targetId: string; sessionId: string }> {
+    const c = cdp();
+    creating++;
+    try {
+      const { targetId } = await c.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        ...params,
+      });
+      return { targetId, sessionId: await claim(targetId) };
+    } finally {
+      creating--;
+      sweepParked();
+    }
   }
 
   function sweepParked(): void {
@@ -671,33 +677,20 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       app.emit('window-created', win);
       void (async () => {
         await readyPromise;
-        const c = cdp();
         const area = displays[0].workArea;
         const width = Math.round(options.width ?? 800);
         const height = Math.round(options.height ?? 600);
         const centre = options.center || (options.x === undefined && options.y === undefined);
         const left = Math.round(centre ? area.x + (area.width - width) / 2 : (options.x ?? area.x));
         const top = Math.round(centre ? area.y + (area.height - height) / 2 : (options.y ?? area.y));
-        creating++;
-        let targetId: string;
-        let sessionId: string;
-        try {
-          const r = await c.send('Target.createTarget', {
-            url: 'about:blank',
-            newWindow: true,
-            left,
-            top,
-            width,
-            height,
-            windowState: options.show === false ? 'minimized' : 'normal',
-            focus: options.show !== false && options.focusable !== false,
-          });
-          targetId = r.targetId;
-          sessionId = await claim(targetId);
-        } finally {
-          creating--;
-          sweepParked();
-        }
+        const { targetId, sessionId } = await createOwnTarget({
+          left,
+          top,
+          width,
+          height,
+          windowState: options.show === false ? 'minimized' : 'normal',
+          focus: options.show !== false && options.focusable !== false,
+        });
         adopt(win, targetId);
         await win.internal.bind(targetId, sessionId, { popup: false });
         if (!headless && !displaysRead) {
@@ -788,27 +781,15 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       void (async () => {
         await readyPromise;
         const c = cdp();
-        creating++;
-        let targetId: string;
-        let sessionId: string;
-        try {
-          const r = await c.send('Target.createTarget', {
-            url: 'about:blank',
-            newWindow: true,
-            width: VIEW_PAGE_SIZE.width,
-            height: VIEW_PAGE_SIZE.height,
-            // Shown, never minimised: a hidden page gets no display frames, and the cover page
-            // answers only once its frames are on screen.
-            windowState: 'normal',
-            focus: false,
-          });
-          targetId = r.targetId;
-          sessionId = await claim(targetId);
-          pageSession = sessionId;
-        } finally {
-          creating--;
-          sweepParked();
-        }
+        const { targetId, sessionId } = await createOwnTarget({
+          width: VIEW_PAGE_SIZE.width,
+          height: VIEW_PAGE_SIZE.height,
+          // Shown, never minimised: a hidden page gets no display frames, and the cover page
+          // answers only once its frames are on screen.
+          windowState: 'normal',
+          focus: false,
+        });
+        pageSession = sessionId;
         adopt(page, targetId);
         await page.internal.bind(targetId, sessionId, { popup: false });
         if (prefs.backgroundThrottling === false) {
@@ -824,16 +805,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
     getFocusedWindow: () => (focusedWin && !focusedWin.isDestroyed() ? focusedWin : null),
 
-    handle(channel: string, handler: IpcHandler) {
-      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel: string) {
-      handlers.delete(channel);
-    },
-    onMessage(channel: string, listener: IpcListener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-    },
+    handle: ipc.handle,
+    removeHandler: ipc.removeHandler,
+    onMessage: ipc.onMessage,
 
     session: {
       setPermissionHandler(handler: ((req: PermissionRequest) => boolean) | null) {
@@ -863,18 +837,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
 
     getAllDisplays: () => displays.map((d) => ({ ...d })),
     getPrimaryDisplay: () => ({ ...displays[0] }),
-    getDisplayMatching(r: Rect) {
-      let best = displays[0];
-      let bestArea = -1;
-      for (const d of displays) {
-        const a = overlap(r, d.bounds);
-        if (a > bestArea) {
-          best = d;
-          bestArea = a;
-        }
-      }
-      return { ...best };
-    },
+    getDisplayMatching: (r: Rect) => ({ ...displayMatching(displays, r) }),
     // Chromium tells no pointer position outside its pages: the middle of the main screen stands in.
     getCursorScreenPoint() {
       const b = displays[0].bounds;

@@ -8,18 +8,19 @@ import { makeHub, preventable } from './events.ts';
 import { netError } from './net-errors.ts';
 import { encodeValue, type TransportNames, transportScript } from './page-transport.ts';
 import { decodePngToBgra } from './png-decode.ts';
-import type {
-  AppWindow,
-  ChildView,
-  Frame,
-  HeaderFilter,
-  Headers,
-  IpcSender,
-  Rect,
-  WindowEvents,
-  WindowOpenAnswer,
-  WindowOpenRequest,
-  WindowOptions,
+import {
+  type AppWindow,
+  type ChildView,
+  type Frame,
+  type HeaderFilter,
+  type Headers,
+  type IpcSender,
+  originOf,
+  type Rect,
+  type WindowEvents,
+  type WindowOpenAnswer,
+  type WindowOpenRequest,
+  type WindowOptions,
 } from './shell.ts';
 
 export interface HeaderRule {
@@ -131,14 +132,6 @@ function normalise(url: string): string {
     return stripHash(new URL(url).href);
   } catch {
     return stripHash(url);
-  }
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
   }
 }
 

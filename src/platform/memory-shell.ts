@@ -4,36 +4,37 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeHub, preventable } from './events.ts';
-import type {
-  AppEvents,
-  AppPaths,
-  AppWindow,
-  ChildView,
-  ChildViewEvents,
-  ChildViewOptions,
-  ClipboardData,
-  ClipboardItem,
-  DecodedImage,
-  Display,
-  Frame,
-  HeaderFilter,
-  Headers,
-  IpcHandler,
-  IpcListener,
-  IpcSender,
-  MenuItem,
-  MessageBoxOptions,
-  OpenDialogOptions,
-  PageFrame,
-  PermissionRequest,
-  Platform,
-  Rect,
-  SaveDialogOptions,
-  Shell,
-  WindowEvents,
-  WindowOpenAnswer,
-  WindowOpenRequest,
-  WindowOptions,
+import {
+  type AppEvents,
+  type AppPaths,
+  type AppWindow,
+  type ChildView,
+  type ChildViewEvents,
+  type ChildViewOptions,
+  type ClipboardData,
+  type ClipboardItem,
+  createIpcTable,
+  type DecodedImage,
+  type Display,
+  displayMatching,
+  type Frame,
+  type HeaderFilter,
+  type Headers,
+  type IpcSender,
+  type MenuItem,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  originOf,
+  type PageFrame,
+  type PermissionRequest,
+  type Platform,
+  type Rect,
+  type SaveDialogOptions,
+  type Shell,
+  type WindowEvents,
+  type WindowOpenAnswer,
+  type WindowOpenRequest,
+  type WindowOptions,
 } from './shell.ts';
 
 export interface Call {
@@ -172,20 +173,6 @@ const DEFAULT_DISPLAY: Display = {
   scaleFactor: 2,
 };
 
-function overlapArea(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
 /** A tiny picture record: enough for the callers that only pass pictures along. */
 function memoryImage(width: number, height: number, bytes: Uint8Array): DecodedImage {
   return {
@@ -232,8 +219,8 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     calls.push({ op, args });
   };
   const app = makeHub<AppEvents>();
-  const handlers = new Map<string, IpcHandler>();
-  const listeners = new Map<string, IpcListener[]>();
+  const ipc = createIpcTable();
+  const { handlers, listeners } = ipc;
   const windows: MemoryWindow[] = [];
   const views: MemoryChildView[] = [];
   const late: Array<() => void> = [];
@@ -357,16 +344,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       return live.sort((a, b) => b.state.focused - a.state.focused)[0] ?? null;
     },
 
-    handle(channel: string, handler: IpcHandler) {
-      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel: string) {
-      handlers.delete(channel);
-    },
-    onMessage(channel: string, listener: IpcListener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-    },
+    handle: ipc.handle,
+    removeHandler: ipc.removeHandler,
+    onMessage: ipc.onMessage,
     hasHandler: (channel: string) => handlers.has(channel),
     async request(
       win: AppWindow | null,
@@ -408,18 +388,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
 
     getAllDisplays: () => s.displays,
     getPrimaryDisplay: () => s.displays[0],
-    getDisplayMatching(rect: Rect) {
-      let best = s.displays[0];
-      let bestArea = -1;
-      for (const d of s.displays) {
-        const a = overlapArea(rect, d.bounds);
-        if (a > bestArea) {
-          best = d;
-          bestArea = a;
-        }
-      }
-      return best;
-    },
+    getDisplayMatching: (rect: Rect) => displayMatching(s.displays, rect),
     getCursorScreenPoint: () => ({ ...s.cursor }),
 
     setApplicationMenu(items: MenuItem[] | null) {

@@ -1,13 +1,19 @@
 // The process side of the page transport: the document-start script that carries the page scripts,
-// and the coding of values between page and process (plain data, byte arrays, dates, undefined).
+// the coding of values between page and process (plain data, byte arrays, dates, undefined), and
+// the reading of the page-side function files the page scripts are made from.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const PAGE_SIDE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'page-transport.js'), 'utf8')
-  .replace(/^\s*\/\/.*\n/gm, '')
-  .trim()
-  .replace(/;$/, '');
+/** A page-side function file as a script embeds it: its comment lines and final semicolon gone. */
+export function pageFunctionSource(path: string): string {
+  return readFileSync(path, 'utf8')
+    .replace(/^\s*\/\/.*\n/gm, '')
+    .trim()
+    .replace(/;$/, '');
+}
+
+const PAGE_SIDE = pageFunctionSource(join(dirname(fileURLToPath(import.meta.url)), 'page-transport.js'));
 
 export interface TransportNames {
   /** The binding the page calls; its calls name their frame. */

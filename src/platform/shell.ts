@@ -1,6 +1,7 @@
 // The desktop shell as the rest of the process sees it: windows and their pages, the shared web
 // session, displays, the menu, dialogs, the clipboard, images, keep-awake and the app's lifecycle.
-// Two implementations: memory-shell.ts (tests) and chromium-shell.ts (real windows on Chromium).
+// Two implementations: memory-shell.ts (tests) and chromium-shell.ts (real windows on Chromium);
+// the few rules both must answer alike are written here once.
 
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 
@@ -23,6 +24,26 @@ export interface Display {
   scaleFactor: number;
 }
 
+function overlapArea(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The display a rectangle overlaps most; the first one when it overlaps none. */
+export function displayMatching(displays: Display[], rect: Rect): Display {
+  let best = displays[0];
+  let bestArea = -1;
+  for (const d of displays) {
+    const a = overlapArea(rect, d.bounds);
+    if (a > bestArea) {
+      best = d;
+      bestArea = a;
+    }
+  }
+  return best;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Pages and the bridge transport
 
@@ -40,8 +61,45 @@ export interface IpcSender {
   origin: string;
 }
 
+/** A sender's origin as both shells tell it: "null" for an address that does not parse. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 export type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 export type IpcListener = (sender: IpcSender, args: unknown[]) => void;
+
+/** A shell's request handlers (one a channel) and message listeners (any number), with their setters. */
+export interface IpcTable {
+  readonly handlers: ReadonlyMap<string, IpcHandler>;
+  readonly listeners: ReadonlyMap<string, readonly IpcListener[]>;
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  onMessage(channel: string, listener: IpcListener): void;
+}
+
+export function createIpcTable(): IpcTable {
+  const handlers = new Map<string, IpcHandler>();
+  const listeners = new Map<string, IpcListener[]>();
+  return {
+    handlers,
+    listeners,
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    onMessage(channel, listener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+  };
+}
 
 /**
  * A page script run in the top frame before the page's own scripts, on every load of the window.

@@ -3,10 +3,10 @@
 // output, waits for the backend's health answer while mirroring its start-up phases, turns a failed
 // start into a report in the user's words, and stops every child on the way out.
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, win32 } from 'node:path';
 import { shell } from '../platform/current.ts';
+import { isFile } from '../platform/path-kind.ts';
 import type { Platform } from '../platform/shell.ts';
 import { DEVELOPMENT_MODE } from './build-settings.ts';
 import { type Clock, systemClock, type TimerHandle } from './clock.ts';
@@ -80,14 +80,6 @@ interface ChildRecord {
 
 function hasEnded(rec: ChildRecord): boolean {
   return rec.exitCode !== null || rec.signal !== null || rec.failed;
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The inherited environment without the relay secret, which no child inherits. */

@@ -337,22 +337,17 @@ export async function installedAll(
   return answer;
 }
 
-/** The shell the terminals start, so that the answer holds for them. */
-function terminalShell(platform: Platform, env: NodeJS.ProcessEnv): string {
-  return defaultShell({ platform, env });
+/** The options with the shell the terminals start, so that the answer holds for them. */
+function withTerminalShell(options: InstalledOptions): InstalledOptions {
+  const platform = options.platform ?? currentPlatform();
+  const env = options.env ?? appEnv(platform);
+  return { ...options, platform, env, shell: options.shell ?? defaultShell({ platform, env }) };
 }
 
 /** `isInstalled` with the terminals' shell; never fails (an error answers null). */
 export async function agentInstalled(tool: unknown, options: InstalledOptions = {}): Promise<boolean | null> {
   try {
-    const platform = options.platform ?? currentPlatform();
-    const env = options.env ?? appEnv(platform);
-    return await isInstalled(String(tool), {
-      ...options,
-      platform,
-      env,
-      shell: options.shell ?? terminalShell(platform, env),
-    });
+    return await isInstalled(String(tool), withTerminalShell(options));
   } catch (err) {
     log.warn(`[terminal] agent check: ${(err as Error).message}`);
     return null;
@@ -364,14 +359,7 @@ export async function agentsInstalled(
   options: InstalledOptions = {},
 ): Promise<Partial<Record<AgentToolId, boolean | null>>> {
   try {
-    const platform = options.platform ?? currentPlatform();
-    const env = options.env ?? appEnv(platform);
-    return await installedAll({
-      ...options,
-      platform,
-      env,
-      shell: options.shell ?? terminalShell(platform, env),
-    });
+    return await installedAll(withTerminalShell(options));
   } catch (err) {
     log.warn(`[terminal] agents check: ${(err as Error).message}`);
     return {};

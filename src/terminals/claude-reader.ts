@@ -1,7 +1,8 @@
 // Claude Code's own records: the conversation transcripts under `projects/<folder key>/` and the
 // file each running process keeps under `sessions/<process id>.json`.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isFile } from '../platform/path-kind.ts';
 import { processAlive } from '../platform/process-alive.ts';
 import { isRecord } from '../shell/values.ts';
 import { describeStep, type StepLine } from './hook-turns.ts';
@@ -22,14 +23,6 @@ export { claudeHome, type StepLine };
 /** The folder path with every character that is not an ASCII letter or digit made `-`. */
 export function claudeFolderKey(cwd: string): string {
   return cwd.replace(/[^A-Za-z0-9]/g, '-');
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The transcript of conversation `agentId`, first in the folder key of `cwd`, else anywhere. */

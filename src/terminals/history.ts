@@ -5,10 +5,11 @@
 //
 // Every change to an index is a read, a change and a whole write with no pause in between, so two
 // changes never interleave on the one event thread.
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { shell } from '../platform/current.ts';
+import { isDirectory } from '../platform/path-kind.ts';
 import { log } from '../shell/log.ts';
 import { writeFileAtomic } from '../shell/settings.ts';
 import { isRecord, messageOf } from '../shell/values.ts';
@@ -16,7 +17,7 @@ import type { LaunchChoice } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { type AgentSession, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
-import { getSession, listSessions, type TerminalSession } from './sessions.ts';
+import { getSession, lastComponent, listSessions, type TerminalSession } from './sessions.ts';
 import { scheduleListChanged } from './terminal-list.ts';
 import { createTranscript, type Transcript, type TranscriptTimers } from './transcript.ts';
 
@@ -104,28 +105,11 @@ function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-function lastComponent(path: string): string {
-  return (
-    path
-      .split(/[\\/]+/)
-      .filter(Boolean)
-      .pop() ?? ''
-  );
-}
-
 /** A file name read back from a record, reduced to its last path component; none for `.`/`..`. */
 export function storedFileName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const name = lastComponent(value);
   return name === '' || name === '.' || name === '..' ? null : name;
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The tool word: 2 to 16 characters, a lower-case letter first; anything else is null. */

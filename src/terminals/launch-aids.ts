@@ -18,6 +18,7 @@ import {
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentPlatform, hasShell, shell } from '../platform/current.ts';
+import { isFile } from '../platform/path-kind.ts';
 import type { Platform } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
 import type { AgentToolId } from './agent-tools.ts';
@@ -53,14 +54,6 @@ export const SKILL_FOLDERS = Object.freeze({
 
 /** The source tree's own `skills` folder, two levels above this module's folder (development runs). */
 const SOURCE_SKILLS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'skills');
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function skillCandidates(folder: string): string[] {
   const out: string[] = [];

@@ -7,6 +7,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { currentPlatform, hasShell, shell } from '../platform/current.ts';
+import { isDirectory } from '../platform/path-kind.ts';
 import { log } from '../shell/log.ts';
 import { isRecord, messageOf } from '../shell/values.ts';
 import { findOnPath, type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
@@ -184,13 +185,8 @@ function currentPaths(): RestorePaths | null {
   return paths;
 }
 
-function isDirectory(path: unknown): path is string {
-  if (typeof path !== 'string' || path === '') return false;
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
+function isFolderPath(path: unknown): path is string {
+  return typeof path === 'string' && path !== '' && isDirectory(path);
 }
 
 /** A timer on the terminals' clock that never keeps the app from quitting. */
@@ -402,7 +398,7 @@ export function restoreTerminals(): string[] {
   const pending: TerminalSession[] = [];
   for (const entry of readManifest(files.manifest)) {
     // Such a terminal does not come back, and leaves the manifest at the next save.
-    if (getSession(entry.id) || !isDirectory(entry.cwd)) continue;
+    if (getSession(entry.id) || !isFolderPath(entry.cwd)) continue;
     const sources = restoreSources(entry, files);
     const owner = sanitizeOwner(entry.owner);
     // A scheduled task's run does not survive a restart: it comes back as a plain terminal.
@@ -644,7 +640,7 @@ export function reopenHistory(
   try {
     spawnSession({
       sessionId: id,
-      cwd: isDirectory(entry.cwd) ? entry.cwd : board,
+      cwd: isFolderPath(entry.cwd) ? entry.cwd : board,
       owner: historyOwner(entry.owner) ?? fallbackOwner ?? null,
       label,
       historyLabel: label,

@@ -215,7 +215,8 @@ function textOr(value: unknown, max: number): string | null {
   return t === '' ? null : t.slice(0, max);
 }
 
-function lastComponent(path: string): string {
+/** A path's last component, either slash counting; empty when it has none. */
+export function lastComponent(path: string): string {
   return (
     path
       .split(/[\\/]+/)

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handle, listen, sendTo } from '../bridge/channels.ts';
 import { shell } from '../platform/current.ts';
+import { pageFunctionSource } from '../platform/page-transport.ts';
 import type { AppWindow, ChildView, IpcSender, PageFrame, PageScript, Rect } from '../platform/shell.ts';
 import { log } from '../shell/log.ts';
 import { messageOf } from '../shell/values.ts';
@@ -105,10 +106,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const COVER_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
   readFileSync(join(HERE, 'sketch-cover.html'), 'utf8'),
 )}`;
-const COVER_SCRIPT = readFileSync(join(HERE, 'sketch-cover-page.js'), 'utf8')
-  .replace(/^\s*\/\/.*\n/gm, '')
-  .trim()
-  .replace(/;$/, '');
+const COVER_SCRIPT = pageFunctionSource(join(HERE, 'sketch-cover-page.js'));
 
 /** The cover page's own small bridge. */
 export function coverPageScript(): PageScript {

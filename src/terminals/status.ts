@@ -213,6 +213,24 @@ function knownTool(tool: unknown): boolean {
   return typeof tool === 'string' && tool !== '';
 }
 
+/** A terminal's timing record before anything has happened in it. */
+export function freshTimes(): StatusTimes {
+  return {
+    lastOutputAt: 0,
+    lastWorkAt: 0,
+    workStartedAt: 0,
+    lastInputAt: 0,
+    bellAt: 0,
+    signal: null,
+    reason: null,
+    hook: null,
+    agentEnded: false,
+    hookSource: null,
+    model: null,
+    task: null,
+  };
+}
+
 export function createStatus(opts: StatusOptions = {}): TerminalStatus {
   const cols0 = boundCols(opts.cols);
   const rows0 = boundRows(opts.rows);
@@ -229,20 +247,7 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
   let disposed = false;
   let behind = false;
 
-  const times: StatusTimes = {
-    lastOutputAt: 0,
-    lastWorkAt: 0,
-    workStartedAt: 0,
-    lastInputAt: 0,
-    bellAt: 0,
-    signal: null,
-    reason: null,
-    hook: null,
-    agentEnded: false,
-    hookSource: null,
-    model: null,
-    task: null,
-  };
+  const times = freshTimes();
 
   term.onBell(() => {
     times.bellAt = now();

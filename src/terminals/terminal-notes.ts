@@ -7,18 +7,11 @@
 // Files, in the terminal's notes folder: `<id>.notes.json` (written through a temporary file and a
 // rename) and the pictures in `notes/<id>/`. Every operation runs in one synchronous step, so two
 // operations on one terminal never interleave.
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { handle } from '../bridge/channels.ts';
 import { hasShell, shell } from '../platform/current.ts';
+import { isDirectory } from '../platform/path-kind.ts';
 import { log } from '../shell/log.ts';
 import { writeFileAtomic } from '../shell/settings.ts';
 import { isRecord, messageOf } from '../shell/values.ts';
@@ -232,14 +225,6 @@ function timeOr(v: unknown, fallback: number): number {
 
 // ---------------------------------------------------------------------------------------------
 // Where the notes live
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The terminal's notes folder: beside its history in the board folder, else the user-data fallback. */
 export function rootFor(sessionId: unknown): string | null {

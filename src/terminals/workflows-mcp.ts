@@ -2,11 +2,12 @@
 // catalog): the three variables every terminal gets, so that the agent inside calls the server
 // itself through the board skill's call script, and the AI Workflows window's catalog, read-only
 // tools and skill look-ups. Runs of workflows are the agents' business, never the window's.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { handle } from '../bridge/channels.ts';
 import { hasShell, shell } from '../platform/current.ts';
+import { isFile } from '../platform/path-kind.ts';
 import { DEFAULT_WORKFLOW_SERVER_URL, SOURCE_ROOT } from '../shell/build-settings.ts';
 import { log } from '../shell/log.ts';
 import { isRecord, messageOf } from '../shell/values.ts';
@@ -30,14 +31,6 @@ export const SKILL_DIRS: Readonly<Record<string, { global: readonly string[]; bo
     codex: { global: ['.agents/skills', '.codex/skills'], board: '.agents/skills' },
   });
 const MAX_SKILL_IDS = 32;
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function packaged(): boolean {
   return hasShell() && shell().isPackaged;

@@ -8,7 +8,7 @@ import type {
   StatusTimes,
   TerminalStatus,
 } from '../../src/terminals/status.ts';
-import { agentFromProc } from '../../src/terminals/status.ts';
+import { agentFromProc, freshTimes } from '../../src/terminals/status.ts';
 
 export interface FakeStatus extends TerminalStatus {
   readonly times: StatusTimes;
@@ -27,20 +27,7 @@ export interface FakeStatus extends TerminalStatus {
 
 export function fakeStatus(now: () => number): FakeStatus {
   const st: FakeStatus = {
-    times: {
-      lastOutputAt: 0,
-      lastWorkAt: 0,
-      workStartedAt: 0,
-      lastInputAt: 0,
-      bellAt: 0,
-      signal: null,
-      reason: null,
-      hook: null,
-      agentEnded: false,
-      hookSource: null,
-      model: null,
-      task: null,
-    },
+    times: freshTimes(),
     state: 'idle',
     why: null,
     lines: [],

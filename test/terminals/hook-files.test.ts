@@ -18,6 +18,7 @@ import { type DevBackend, startDevBackend } from './dev-backend.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agents', 'bin');
 
+// Written out, not taken from HOOK_EVENTS: the settings file must list exactly these, in this order.
 const EVENTS = [
   'SessionStart',
   'UserPromptSubmit',
