@@ -1,10 +1,14 @@
 // Headless Chromium through playwright for the page tests: the browser, and a page script run on
 // a test transport that reaches the test.
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../src/platform/chromium-launch.ts';
 
+/** The Chromium the app itself would run (VL_CHROMIUM, else the first on PATH). */
 export function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: set VL_CHROMIUM or put chromium on PATH');
   return chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath,
     args: [
       '--disable-background-networking',
       '--disable-component-update',

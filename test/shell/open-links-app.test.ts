@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { findChromium } from '../../src/platform/chromium-launch.ts';
 import { lockPlace } from '../../src/platform/single-instance.ts';
 import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { exited, freePort, tempDir, waitFor } from '../helpers.ts';
@@ -44,7 +45,9 @@ function userData(): string {
 function chromiumWrapper(launches: string, port?: number): string {
   const wrapper = join(tempDir(), 'chromium');
   const extra = port ? ` --remote-debugging-port=${port}` : '';
-  writeFileSync(wrapper, `#!/bin/sh\necho started >> '${launches}'\nexec /usr/bin/chromium${extra} "$@"\n`);
+  const real = findChromium();
+  assert.ok(real, 'no Chromium found');
+  writeFileSync(wrapper, `#!/bin/sh\necho started >> '${launches}'\nexec '${real}'${extra} "$@"\n`);
   chmodSync(wrapper, 0o755);
   return wrapper;
 }
