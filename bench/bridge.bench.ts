@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setLogConsole } from '../src/base/log.ts';
 import { resetChannels, setAppSenderCheck } from '../src/bridge/channels.ts';
 import { registerIpcHandlers } from '../src/bridge/ipc-handlers.ts';
 import { bridgeServes, isAppPage, pageBridgeScript, setBridgeOrigin } from '../src/bridge/page-bridge.ts';
 import { createChromiumShell } from '../src/platform/chromium-shell.ts';
 import type { ChromiumWindow } from '../src/platform/chromium-window.ts';
 import { useShell } from '../src/platform/current.ts';
-import { setLogConsole } from '../src/shell/log.ts';
 
 const N = 1000;
 setLogConsole(false);

@@ -7,12 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { setLogConsole } from '../src/base/log.ts';
 import { resetChannels, setAppSenderCheck } from '../src/bridge/channels.ts';
 import { registerUpdateIpc, UPDATE_CHANNELS } from '../src/bridge/update-ipc.ts';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
 import { DOWNLOAD_FOLDER_NAME, resetAutoUpdater, setupAutoUpdater } from '../src/shell/auto-updater.ts';
-import { setLogConsole } from '../src/shell/log.ts';
 
 const SIZE = 200 * 1024 * 1024;
 const ROUNDS = 3;

@@ -1,7 +1,8 @@
 // A fake clock for timing logic: time moves only when a test advances it. One clock serves the
 // shell's, the terminals' and the updater's clocks alike.
+
+import type { Clock, TimerHandle } from '../src/base/clock.ts';
 import type { UpdaterClock } from '../src/shell/auto-updater.ts';
-import type { Clock, TimerHandle } from '../src/shell/clock.ts';
 
 export interface FakeClock extends Clock, UpdaterClock {
   /** The shell clock's and the updater clock's setTimeout in one. */

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { SOURCE_ROOT } from '../src/shell/build-settings.ts';
+import { SOURCE_ROOT } from '../src/base/build-settings.ts';
 import { exited, freePort, tempDir, waitFor } from './helpers.ts';
 
 /** Every process that still carries this user-data folder in its environment: the app's descendants. */

@@ -1,10 +1,11 @@
 // The general requests of the page bridge: settings, keep-awake for background renders, app facts,
 // page error logging and outside links. The sections keep the order in which the rest arrive
 // (LAN sharing first; media, database, updates, media files, design paste, docks, drag, clipboard).
+
+import { log } from '../base/log.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
 import { acquire, holdCount, release } from '../shell/keep-awake.ts';
-import { log } from '../shell/log.ts';
 import { getBackendEnv, setBackendEnv, store } from '../shell/settings.ts';
 import { handle, listen } from './channels.ts';
 import { registerUpdateIpc } from './update-ipc.ts';

@@ -2,10 +2,10 @@
 // under BRIDGE_GLOBAL, and the origin rule that decides which pages get it and may use it.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BRIDGE_DESKTOP_FLAG, BRIDGE_GLOBAL } from '../base/build-settings.ts';
 import { shell } from '../platform/current.ts';
 import { pageFunctionSource } from '../platform/page-transport.ts';
 import type { IpcSender, PageScript } from '../platform/shell.ts';
-import { BRIDGE_DESKTOP_FLAG, BRIDGE_GLOBAL } from '../shell/build-settings.ts';
 import { BRIDGE_METHODS, type BridgeMethod, DOCK_METHODS } from './bridge-methods.ts';
 import { setAppSenderCheck } from './channels.ts';
 import { updatePromptScript } from './update-prompt.ts';

@@ -2,6 +2,9 @@
 // prompt's pull of the pending state. None of them fails the page's call: failures answer records.
 import { copyFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { APP_VERSION } from '../base/build-settings.ts';
+import { log } from '../base/log.ts';
+import { messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
 import {
@@ -11,9 +14,6 @@ import {
   getPendingUpdateState,
   installDownloadedUpdate,
 } from '../shell/auto-updater.ts';
-import { APP_VERSION } from '../shell/build-settings.ts';
-import { log } from '../shell/log.ts';
-import { messageOf } from '../shell/values.ts';
 import { handle } from './channels.ts';
 
 export const UPDATE_CHANNELS = {

@@ -2,10 +2,10 @@
 // with the bridge object and the bridge's internal requests (see pageBridgeScript).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UPDATE_FEED } from '../base/build-settings.ts';
 import { shell } from '../platform/current.ts';
 import { pageFunctionSource } from '../platform/page-transport.ts';
 import type { PageScript } from '../platform/shell.ts';
-import { UPDATE_FEED } from '../shell/build-settings.ts';
 
 /** The page-side function, as written in update-prompt.js. */
 export const UPDATE_PROMPT_SOURCE = pageFunctionSource(

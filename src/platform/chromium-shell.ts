@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { arch, release, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { APP_NAME, APP_VERSION, SOURCE_ROOT } from '../shell/build-settings.ts';
-import { log } from '../shell/log.ts';
+import { APP_NAME, APP_VERSION, SOURCE_ROOT } from '../base/build-settings.ts';
+import { log } from '../base/log.ts';
 import { appPaths } from './app-paths.ts';
 import { type CdpConnection, type LaunchedBrowser, launchBrowser } from './cdp.ts';
 import {

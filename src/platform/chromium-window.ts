@@ -2,7 +2,7 @@
 // protocol. It keeps the page's frames and script contexts (so that every bridge call is known by
 // the frame it really came from), pauses document requests to apply the navigation hook, the page
 // script decision and the header rewriting, and records what Chromium cannot do for a window.
-import { log } from '../shell/log.ts';
+import { log } from '../base/log.ts';
 import type { CdpConnection } from './cdp.ts';
 import { makeHub, preventable } from './events.ts';
 import { netError } from './net-errors.ts';

@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
-import { log } from '../shell/log.ts';
+import { log } from '../base/log.ts';
 import type { MessageBoxOptions, OpenDialogOptions, PowerBlocker, SaveDialogOptions } from './shell.ts';
 
 export interface RunResult {

@@ -17,7 +17,7 @@ import {
 import { createConnection, createServer, Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { log } from '../shell/log.ts';
+import { log } from '../base/log.ts';
 import { processAlive } from './process-alive.ts';
 
 /** The kernel's limit for a socket path (108 bytes with the closing NUL). */

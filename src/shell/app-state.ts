@@ -1,8 +1,9 @@
 // The process-wide state of start-up, the windows and crash recovery: one record, read and
 // written by the start-up sequence, the splash and the main window.
+
+import { DEVELOPMENT_MODE } from '../base/build-settings.ts';
+import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
 import type { AppWindow } from '../platform/shell.ts';
-import { DEVELOPMENT_MODE } from './build-settings.ts';
-import { type Clock, systemClock, type TimerHandle } from './clock.ts';
 import type { ProcessManager } from './process-manager.ts';
 
 export interface AppState {

@@ -7,10 +7,11 @@ import { chmod, lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { APP_VERSION, UPDATE_FEED, type UpdateFeedSettings } from '../base/build-settings.ts';
+import { log } from '../base/log.ts';
+import { messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow, Platform } from '../platform/shell.ts';
-import { APP_VERSION, UPDATE_FEED, type UpdateFeedSettings } from './build-settings.ts';
-import { log } from './log.ts';
 import {
   createReleaseChecker,
   NOT_CONFIGURED,
@@ -19,7 +20,6 @@ import {
   releasesUrl,
 } from './release-check.ts';
 import { getFollowingRedirects, getGithubJson } from './update-http.ts';
-import { messageOf } from './values.ts';
 
 export interface UpdateProgress {
   percent: number;

@@ -1,8 +1,8 @@
 // The page cache is dropped once after each version change, so that a page cached by the previous
 // build does not keep loading that build's assets. The marker holds the version last loaded.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { log } from '../base/log.ts';
 import { shell } from '../platform/current.ts';
-import { log } from './log.ts';
 import { getUserDataPath } from './settings.ts';
 
 export const CACHE_VERSION_FILE = 'frontend-cache-version.txt';

@@ -1,11 +1,12 @@
 // Open links: the app's own links and `.vlvideo` project files handed over by the operating
 // system or by a later copy of the app. Every link waits in one queue until a page takes it, so no
 // link is lost while the page loads or reloads and none is handed over twice.
+
+import { log } from '../base/log.ts';
+import { messageOf } from '../base/values.ts';
 import { handle, sendTo } from '../bridge/channels.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
-import { log } from './log.ts';
-import { messageOf } from './values.ts';
 
 export const DEEP_LINK_SCHEME = 'velmoraatlas';
 export const VLVIDEO_EXT = '.vlvideo';

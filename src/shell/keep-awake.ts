@@ -1,7 +1,8 @@
 // One reference-counted hold against the machine going to sleep, shared by terminals, the
 // scheduler and background renders. Every release lowers the count, whoever took the hold.
+
+import { log } from '../base/log.ts';
 import { shell } from '../platform/current.ts';
-import { log } from './log.ts';
 
 let holds = 0;
 let blocker: number | null = null;

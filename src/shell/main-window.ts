@@ -2,6 +2,9 @@
 // browser, which windows the page may open, which permissions a page gets; the two floating panels
 // that remember where the user put them; and recovery when the page fails to load, its renderer
 // dies or the graphics process keeps crashing.
+
+import { APP_NAME } from '../base/build-settings.ts';
+import { log } from '../base/log.ts';
 import { bridgeServes, getBridgeOrigin, pageBridgeScript } from '../bridge/page-bridge.ts';
 import { shell } from '../platform/current.ts';
 import type {
@@ -15,9 +18,7 @@ import type {
   WindowOptions,
 } from '../platform/shell.ts';
 import { app, liveWindow } from './app-state.ts';
-import { APP_NAME } from './build-settings.ts';
 import { clearCacheOnVersionChange } from './cache-version.ts';
-import { log } from './log.ts';
 import { store } from './settings.ts';
 import { closeSplash } from './splash.ts';
 

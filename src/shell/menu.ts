@@ -1,9 +1,10 @@
 // The application menu, rebuilt each time the services start so that its address items name the
 // backend's current port.
+
+import { APP_NAME } from '../base/build-settings.ts';
+import { log } from '../base/log.ts';
 import { shell } from '../platform/current.ts';
 import type { MenuItem } from '../platform/shell.ts';
-import { APP_NAME } from './build-settings.ts';
-import { log } from './log.ts';
 import { mediaRoot } from './settings.ts';
 
 const sep: MenuItem = { type: 'separator' };

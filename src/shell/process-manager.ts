@@ -5,12 +5,13 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { request } from 'node:http';
 import { join, win32 } from 'node:path';
+import { DEVELOPMENT_MODE } from '../base/build-settings.ts';
+import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
+import { addLogSecret, log } from '../base/log.ts';
+import { isRecord, messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
 import { isFile } from '../platform/path-kind.ts';
 import type { Platform } from '../platform/shell.ts';
-import { DEVELOPMENT_MODE } from './build-settings.ts';
-import { type Clock, systemClock, type TimerHandle } from './clock.ts';
-import { addLogSecret, log } from './log.ts';
 import {
   databaseFile,
   getBackendEnv,
@@ -19,7 +20,6 @@ import {
   mediaRoot,
   store,
 } from './settings.ts';
-import { isRecord, messageOf } from './values.ts';
 
 export const HEALTH_BUDGET_MS = 120000;
 export const HEALTH_INTERVAL_MS = 500;

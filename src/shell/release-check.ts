@@ -1,8 +1,9 @@
 // The release check: the app's own small stand-in for an update framework. It reads the latest
 // release of the configured GitHub repository, tells its notices to whoever listens, and answers
 // the check's result. It never downloads or installs anything itself.
+
+import { log } from '../base/log.ts';
 import { makeHub } from '../platform/events.ts';
-import { log } from './log.ts';
 import { getGithubJson } from './update-http.ts';
 
 export interface ReleaseFeed {

@@ -16,9 +16,9 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { log } from '../base/log.ts';
+import { isRecord } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
-import { log } from './log.ts';
-import { isRecord } from './values.ts';
 
 export const SETTINGS_NAME = 'velmora-atlas-settings';
 const FILE_NAME = `${SETTINGS_NAME}.json`;

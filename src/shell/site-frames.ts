@@ -2,9 +2,10 @@
 // a page allows, and only for documents loaded into frames, the headers that forbid framing are
 // taken out of the responses. The page's hidden measuring frame is read here, since the page
 // cannot reach into another origin.
+
+import { messageOf } from '../base/values.ts';
 import { handle } from '../bridge/channels.ts';
 import type { Headers, IpcSender, WebSession } from '../platform/shell.ts';
-import { messageOf } from './values.ts';
 
 export const MEASURE_NAME = /^vl-measure-[a-z0-9]{4,32}$/;
 

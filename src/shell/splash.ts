@@ -1,10 +1,10 @@
 // The splash window: a small isolated page with one status line, shown while the backend starts.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { APP_NAME } from '../base/build-settings.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow, WindowOptions } from '../platform/shell.ts';
 import { app, liveWindow } from './app-state.ts';
-import { APP_NAME } from './build-settings.ts';
 
 export const SPLASH_PAGE = join(dirname(fileURLToPath(import.meta.url)), '..', 'pages', 'splash.html');
 

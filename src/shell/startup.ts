@@ -6,6 +6,9 @@
 // been built yet is simply absent from its step.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Clock } from '../base/clock.ts';
+import { log, openLogFile } from '../base/log.ts';
+import { messageOf } from '../base/values.ts';
 import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell, useShell } from '../platform/current.ts';
@@ -17,17 +20,14 @@ import { onChanged as onNotesChanged, registerIpc as registerNotesIpc } from '..
 import { registerWorkflowsIpc } from '../terminals/workflows-mcp.ts';
 import { app, liveWindow } from './app-state.ts';
 import { isUpdateQuitInProgress, setUpdaterWindow, setupAutoUpdater } from './auto-updater.ts';
-import type { Clock } from './clock.ts';
 import { setupDeepLinks } from './deep-links.ts';
 import { findFreePort } from './free-port.ts';
-import { log, openLogFile } from './log.ts';
 import { createWindow, onChildProcessGone } from './main-window.ts';
 import { buildMenu } from './menu.ts';
 import { ProcessManager, type ProcessManagerOptions } from './process-manager.ts';
 import { getResourcePath, getUserDataPath, store } from './settings.ts';
 import { setupSiteFrames } from './site-frames.ts';
 import { openSplash, updateSplash } from './splash.ts';
-import { messageOf } from './values.ts';
 
 export const DEFAULT_BACKEND_PORT = 18000;
 

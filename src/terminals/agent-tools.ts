@@ -5,10 +5,10 @@ import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
+import { log } from '../base/log.ts';
+import { isRecord } from '../base/values.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
-import { log } from '../shell/log.ts';
-import { isRecord } from '../shell/values.ts';
 import { childProcessEnv, defaultShell } from './terminal-env.ts';
 
 export type AgentToolId = 'claude' | 'codex' | 'gemini' | 'opencode' | 'cursor' | 'grok' | 'kimi';

@@ -2,9 +2,9 @@
 // file each running process keeps under `sessions/<process id>.json`.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../base/values.ts';
 import { isFile } from '../platform/path-kind.ts';
 import { processAlive } from '../platform/process-alive.ts';
-import { isRecord } from '../shell/values.ts';
 import { describeStep, type StepLine } from './hook-turns.ts';
 import {
   claudeHome,

@@ -1,7 +1,7 @@
 // Codex's rollout logs: `sessions/<year>/<month>/<day>/rollout-<local time>-<thread id>.jsonl`.
 import { readdirSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { isRecord } from '../shell/values.ts';
+import { isRecord } from '../base/values.ts';
 import { clock } from './clock.ts';
 import {
   codexHome,

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../shell/values.ts';
+import { isRecord } from '../base/values.ts';
 import {
   CURSOR_OUTPUT_MAX,
   cursorChatHome,

@@ -8,11 +8,11 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
+import { log } from '../base/log.ts';
+import { isRecord, messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
 import { isDirectory } from '../platform/path-kind.ts';
-import { log } from '../shell/log.ts';
 import { writeFileAtomic } from '../shell/settings.ts';
-import { isRecord, messageOf } from '../shell/values.ts';
 import type { LaunchChoice } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { type AgentSession, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';

@@ -1,7 +1,7 @@
 // The agents' own reports of their turns: Claude Code's ten hook events and Codex's finished
 // turns. The turn state lives in each terminal's status object; this module applies events to
 // it, words a tool call as one step line, and finds the gist of an agent's message.
-import { isRecord } from '../shell/values.ts';
+import { isRecord } from '../base/values.ts';
 
 export type StepIcon =
   | 'think'

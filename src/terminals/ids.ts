@@ -1,5 +1,5 @@
 // Terminal ids and the shared form checks for values that end up in file names and command lines.
-import { isRecord } from '../shell/values.ts';
+import { isRecord } from '../base/values.ts';
 
 /** A terminal id that may be given by a caller: restore, the history's Restore, re-attach. */
 export const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,80}$/;

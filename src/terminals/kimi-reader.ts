@@ -2,7 +2,7 @@
 // `<sessionDir>/agents/main/wire.jsonl`.
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isRecord } from '../shell/values.ts';
+import { isRecord } from '../base/values.ts';
 import { kimiHome, parseJson, sameFolder } from './reader-common.ts';
 
 const MTIME_SLACK_MS = 5000;

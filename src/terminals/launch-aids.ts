@@ -17,10 +17,10 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { log } from '../base/log.ts';
 import { currentPlatform, hasShell, shell } from '../platform/current.ts';
 import { isFile } from '../platform/path-kind.ts';
 import type { Platform } from '../platform/shell.ts';
-import { log } from '../shell/log.ts';
 import type { AgentToolId } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { codexNotifyConfig, ensureHookFiles, type HookFilePaths, readCodexUserNotify } from './hook-files.ts';

@@ -2,7 +2,7 @@
 // write-ahead log. Every value reaches the store as a bound parameter.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../shell/values.ts';
+import { isRecord } from '../base/values.ts';
 import { type Env, OPENCODE_PART_MAX, openCodeDataHome, parseJson, realFolder } from './reader-common.ts';
 import { hasTable, openReadOnly, type SqliteDatabase } from './sqlite-store.ts';
 

@@ -3,8 +3,9 @@
 // megabytes behind. Long before that, the terminal's pseudo-terminal stops being read until they
 // have caught up: its program then waits on a full pseudo-terminal, as it would behind a slow real
 // terminal, and no other terminal slows down. Watchers still get every chunk the moment it is read.
+
+import { log } from '../base/log.ts';
 import { processAlive } from '../platform/process-alive.ts';
-import { log } from '../shell/log.ts';
 import type { PtyHandle } from './pty-library.ts';
 import type { TerminalSession } from './sessions.ts';
 

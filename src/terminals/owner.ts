@@ -1,6 +1,6 @@
 // Which pane and team a terminal belongs to. The page, the agent teams and the scheduler fill it;
 // only these fields, in this order, survive.
-import { isRecord } from '../shell/values.ts';
+import { isRecord } from '../base/values.ts';
 import { SESSION_ID_RE } from './ids.ts';
 
 export const OWNER_VIEWS: readonly string[] = Object.freeze(['canvas', 'editor', 'mockups']);

@@ -1,7 +1,7 @@
 // The pseudo-terminal library, loaded on first use and then known for the whole run: present, or
 // missing (the terminals then answer that they are not available). Tests put in a fake.
 import { createRequire } from 'node:module';
-import { log } from '../shell/log.ts';
+import { log } from '../base/log.ts';
 
 export interface PtyExit {
   exitCode: number;

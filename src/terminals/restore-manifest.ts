@@ -3,9 +3,9 @@
 // carried transcript text, shell quoting and each agent tool's resume line.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isRecord } from '../base/values.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
-import { isRecord } from '../shell/values.ts';
 import { type LaunchChoice, launchFlags, trustPrefix } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { AGENT_SESSION_ID_RE, type AgentSession, SESSION_ID_RE } from './ids.ts';

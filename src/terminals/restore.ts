@@ -6,10 +6,10 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { log } from '../base/log.ts';
+import { isRecord, messageOf } from '../base/values.ts';
 import { currentPlatform, hasShell, shell } from '../platform/current.ts';
 import { isDirectory } from '../platform/path-kind.ts';
-import { log } from '../shell/log.ts';
-import { isRecord, messageOf } from '../shell/values.ts';
 import { findOnPath, type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import {

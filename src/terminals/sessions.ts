@@ -7,12 +7,12 @@
 // id hears nothing of the old shell.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:os';
+import { log } from '../base/log.ts';
+import { isRecord, messageOf } from '../base/values.ts';
 import { sendTo } from '../bridge/channels.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
 import { acquire, release } from '../shell/keep-awake.ts';
-import { log } from '../shell/log.ts';
-import { isRecord, messageOf } from '../shell/values.ts';
 import { type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from './agent-tools.ts';
 import type { ChatFile, ClaudeProc } from './chat-view.ts';
 import { clock } from './clock.ts';

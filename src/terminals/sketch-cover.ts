@@ -6,12 +6,12 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { log } from '../base/log.ts';
+import { messageOf } from '../base/values.ts';
 import { handle, listen, sendTo } from '../bridge/channels.ts';
 import { shell } from '../platform/current.ts';
 import { pageFunctionSource } from '../platform/page-transport.ts';
 import type { AppWindow, ChildView, IpcSender, PageFrame, PageScript, Rect } from '../platform/shell.ts';
-import { log } from '../shell/log.ts';
-import { messageOf } from '../shell/values.ts';
 import { clock } from './clock.ts';
 import { asPng, PNG_MAX_BYTES, sketchBaseName, writePasteFile } from './paste-folder.ts';
 

@@ -4,9 +4,9 @@
 // timing, bells and notification sequences, a permission prompt on screen, the agent's sound
 // signal, its hook reports and the name of the foreground program.
 import type { IBuffer } from '@xterm/headless';
+import { log } from '../base/log.ts';
 import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
-import { log } from '../shell/log.ts';
 import {
   altScreenActive,
   boundCols,

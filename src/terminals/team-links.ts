@@ -3,8 +3,8 @@
 // with it, what a Boss last typed into a terminal, the mark of a scheduled task, a worker's own
 // done report, the control server's address for new terminals and the token lookup, and the
 // read views through which the agent teams follow their runs.
-import { log } from '../shell/log.ts';
-import { isRecord, messageOf } from '../shell/values.ts';
+import { log } from '../base/log.ts';
+import { isRecord, messageOf } from '../base/values.ts';
 import { clock } from './clock.ts';
 import { sanitizeOwner } from './owner.ts';
 import { getSession, killSession, listSessions, sessionIdOfToken, type TerminalSession } from './sessions.ts';

@@ -1,12 +1,13 @@
 // The doorway to the terminals: the page bridge's `terminal` requests, each handed to one
 // operation, and the same operations for paired tablets through the LAN gateway's terminal host
 // record (`remoteInfo`, `handleRemote`, `attachRemote`, `detachRemote`, `saveRemoteImage`).
+
+import { log } from '../base/log.ts';
+import { isRecord, messageOf } from '../base/values.ts';
 import { handle, listen } from '../bridge/channels.ts';
 import { shell } from '../platform/current.ts';
 import type { IpcSender } from '../platform/shell.ts';
 import { readClipboardPng } from '../shell/clipboard.ts';
-import { log } from '../shell/log.ts';
-import { isRecord, messageOf } from '../shell/values.ts';
 import { agentInstalled, agentsInstalled } from './agent-tools.ts';
 import { chatState, imagePreview } from './chat-view.ts';
 import { clock } from './clock.ts';

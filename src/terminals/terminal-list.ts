@@ -5,9 +5,9 @@
 // program in front of a shell, the process tree is read on demand.
 import { execFile } from 'node:child_process';
 import { get as httpGet } from 'node:http';
+import { log } from '../base/log.ts';
+import { isRecord, messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
-import { log } from '../shell/log.ts';
-import { isRecord, messageOf } from '../shell/values.ts';
 import type { LaunchChoice } from './agent-tools.ts';
 import { clock } from './clock.ts';
 import { updateHistoryEntry } from './history.ts';

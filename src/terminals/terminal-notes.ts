@@ -9,12 +9,12 @@
 // operations on one terminal never interleave.
 import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { log } from '../base/log.ts';
+import { isRecord, messageOf } from '../base/values.ts';
 import { handle } from '../bridge/channels.ts';
 import { hasShell, shell } from '../platform/current.ts';
 import { isDirectory } from '../platform/path-kind.ts';
-import { log } from '../shell/log.ts';
 import { writeFileAtomic } from '../shell/settings.ts';
-import { isRecord, messageOf } from '../shell/values.ts';
 import { clock } from './clock.ts';
 import { asPng, MAX_PNG, PNG_MAGIC } from './sketch-cover.ts';
 import { sessionHistoryDir } from './team-links.ts';

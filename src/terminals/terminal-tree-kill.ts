@@ -6,8 +6,8 @@
 // and the pseudo-terminal closes after it, or after a bounded wait.
 import { spawn as spawnChild } from 'node:child_process';
 import { win32 } from 'node:path';
-import { log } from '../shell/log.ts';
-import { messageOf } from '../shell/values.ts';
+import { log } from '../base/log.ts';
+import { messageOf } from '../base/values.ts';
 import { childProcessEnv } from './terminal-env.ts';
 
 export const TASKKILL_WAIT_MS = 5000;

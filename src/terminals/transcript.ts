@@ -3,8 +3,9 @@
 // repaint). Lines that scroll off the normal screen can no longer change and are written once;
 // full-screen programs draw on the alternate screen, which keeps no scrollback, so its frame is
 // captured whenever output settles and its lines are appended once they have held still.
+
+import { log } from '../base/log.ts';
 import type { Platform } from '../platform/shell.ts';
-import { log } from '../shell/log.ts';
 import {
   altScreenActive,
   boundCols,

@@ -2,9 +2,10 @@
 // app types for someone goes the way agent command-line tools read input: the Enter a beat after the
 // text (text and Enter in one write read as a paste), several lines as one bracketed paste, and menu
 // answers as arrow keys in the encoding the program asked for.
+
+import { log } from '../base/log.ts';
+import { messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
-import { log } from '../shell/log.ts';
-import { messageOf } from '../shell/values.ts';
 import { clock } from './clock.ts';
 import { getSession, isCurrent, type TerminalSession } from './sessions.ts';
 

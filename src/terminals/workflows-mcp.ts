@@ -5,12 +5,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { DEFAULT_WORKFLOW_SERVER_URL, SOURCE_ROOT } from '../base/build-settings.ts';
+import { log } from '../base/log.ts';
+import { isRecord, messageOf } from '../base/values.ts';
 import { handle } from '../bridge/channels.ts';
 import { hasShell, shell } from '../platform/current.ts';
 import { isFile } from '../platform/path-kind.ts';
-import { DEFAULT_WORKFLOW_SERVER_URL, SOURCE_ROOT } from '../shell/build-settings.ts';
-import { log } from '../shell/log.ts';
-import { isRecord, messageOf } from '../shell/values.ts';
 import { clock } from './clock.ts';
 
 /** The server's base address, fixed when the module loads. */

@@ -5,6 +5,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { APP_VERSION } from '../../src/base/build-settings.ts';
+import { captureLog } from '../../src/base/log.ts';
 import { BRIDGE_METHODS } from '../../src/bridge/bridge-methods.ts';
 import { handle, resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { registerIpcHandlers, resetRenderHolds } from '../../src/bridge/ipc-handlers.ts';
@@ -18,9 +20,7 @@ import {
 import { type ChromiumShell, createChromiumShell } from '../../src/platform/chromium-shell.ts';
 import { useShell } from '../../src/platform/current.ts';
 import type { AppWindow, IpcSender, PageScript } from '../../src/platform/shell.ts';
-import { APP_VERSION } from '../../src/shell/build-settings.ts';
 import { holdCount, resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { closeSettings, store } from '../../src/shell/settings.ts';
 import { waitFor } from '../helpers.ts';
 import { type DevBackend, startDashboardBackend } from '../terminals/dev-backend.ts';

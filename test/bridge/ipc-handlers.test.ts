@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { CHANNELS, registerIpcHandlers, resetRenderHolds } from '../../src/bridge/ipc-handlers.ts';
 import { isAppPage, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import { acquire, holdCount, resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { store } from '../../src/shell/settings.ts';
 import { installMemoryShell } from '../helpers.ts';
 

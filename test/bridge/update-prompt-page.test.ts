@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { pageBridgeScript } from '../../src/bridge/page-bridge.ts';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { launchChromium, onTestTransport } from '../headless-page.ts';
 import { installMemoryShell, waitFor } from '../helpers.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
+import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { collect, exited, freePort, waitFor } from '../helpers.ts';
 
 const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');

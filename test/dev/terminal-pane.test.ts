@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
+import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { startDevBackend } from '../terminals/dev-backend.ts';
 
 describe('development dashboard: terminal pane', () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
+import { captureLog } from '../../src/base/log.ts';
 import { type ChromiumShell, createChromiumShell } from '../../src/platform/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/platform/chromium-window.ts';
 import type {
@@ -17,7 +18,6 @@ import type {
   PermissionRequest,
   WindowOpenRequest,
 } from '../../src/platform/shell.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { freePort, waitFor } from '../helpers.ts';
 
 let server: Server;

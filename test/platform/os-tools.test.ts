@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import {
   inhibitBlocker,
   openWithSystem,
@@ -14,7 +15,6 @@ import {
   zenityOpen,
   zenitySave,
 } from '../../src/platform/os-tools.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { tempDir } from '../helpers.ts';
 
 interface FakeRunner extends Runner {

@@ -5,8 +5,8 @@ import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { captureLog } from '../../src/base/log.ts';
 import { lockPlace, releaseInstanceLock, requestInstanceLock } from '../../src/platform/single-instance.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { collect, exited, tempDir, waitFor } from '../helpers.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/lock-child.ts', import.meta.url));

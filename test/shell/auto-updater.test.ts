@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { registerUpdateIpc, UPDATE_CHANNELS } from '../../src/bridge/update-ipc.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
@@ -27,7 +28,6 @@ import {
   setupAutoUpdater,
   updateChecker,
 } from '../../src/shell/auto-updater.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { type FakeClock, fakeClock } from '../fake-clock.ts';
 import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 import { type FakeFeed, json, serveBody, sha256, startFeed } from './fake-feed.ts';

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
+import { captureLog } from '../../src/base/log.ts';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { isAppPage, pageBridgeScript, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import { preventable } from '../../src/platform/events.ts';
 import type { MemoryShell, MemoryShellOptions, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import { linkForFile, readCommandLine, resetDeepLinks, setupDeepLinks } from '../../src/shell/deep-links.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { installMemoryShell, waitFor } from '../helpers.ts';
 
 const ORIGIN = 'http://localhost:18000';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import { acquire, holdCount, release, resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { installMemoryShell } from '../helpers.ts';
 
 describe('keep-awake', () => {

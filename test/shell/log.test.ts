@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { addLogSecret, closeLogFile, log, openLogFile } from '../../src/shell/log.ts';
+import { addLogSecret, closeLogFile, log, openLogFile } from '../../src/base/log.ts';
 import { tempDir } from '../helpers.ts';
 
 describe('log file', () => {

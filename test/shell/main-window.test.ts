@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { beforeEach, describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import { setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import { preventable } from '../../src/platform/events.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import type { Display, MenuItem, Rect } from '../../src/platform/shell.ts';
 import { app, resetAppState } from '../../src/shell/app-state.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import {
   compatibilityModeArgs,
   createWindow,

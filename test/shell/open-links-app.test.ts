@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { findChromium } from '../../src/platform/chromium-launch.ts';
 import { lockPlace } from '../../src/platform/single-instance.ts';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { exited, freePort, tempDir, waitFor } from '../helpers.ts';
 
 const START = join(SOURCE_ROOT, 'dev', 'start.ts');

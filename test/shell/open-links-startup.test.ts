@@ -2,14 +2,14 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
+import { captureLog } from '../../src/base/log.ts';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { isAppPage } from '../../src/bridge/page-bridge.ts';
 import type { MemoryWindow } from '../../src/platform/memory-shell.ts';
 import { app, resetAppState } from '../../src/shell/app-state.ts';
 import { resetAutoUpdater } from '../../src/shell/auto-updater.ts';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { resetDeepLinks } from '../../src/shell/deep-links.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { resetSiteFrames } from '../../src/shell/site-frames.ts';
 import { runApp } from '../../src/shell/startup.ts';
 import { resetTerminalSessions } from '../../src/terminals/sessions.ts';

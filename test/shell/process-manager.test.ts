@@ -6,8 +6,8 @@ import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, beforeEach, describe, it } from 'node:test';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
-import { captureLog } from '../../src/shell/log.ts';
+import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
+import { captureLog } from '../../src/base/log.ts';
 import {
   botProcessEnv,
   defaultProbe,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { captureLog } from '../../src/shell/log.ts';
+import { captureLog } from '../../src/base/log.ts';
 import {
   closeSettings,
   databaseFile,

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { captureLog } from '../../src/shell/log.ts';
+import { captureLog } from '../../src/base/log.ts';
 import {
   AGENT_TOOL_IDS,
   agentInstalled,

@@ -2,7 +2,7 @@
 // dashboard.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
+import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { exited, freePort, tempDir, waitFor } from '../helpers.ts';
 
 const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');

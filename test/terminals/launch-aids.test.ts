@@ -12,9 +12,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
+import { captureLog } from '../../src/base/log.ts';
 import { useShell } from '../../src/platform/current.ts';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import {
   AGENT_PROMPT_TTL_MS,
   agentHookFiles,

@@ -2,9 +2,9 @@
 // fell behind, and a real pseudo-terminal producing output far faster than the emulators parse.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { createEmulator, createIntake, type Emulator } from '../../src/terminals/emulator.ts';
 import {
   ALIVE_POLL_MS,

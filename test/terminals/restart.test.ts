@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
+import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { collect, exited, freePort, runTs, tempDir } from '../helpers.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

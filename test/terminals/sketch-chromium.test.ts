@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { bridgeServes, isAppPage, pageBridgeScript, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import {
@@ -16,7 +17,6 @@ import {
 } from '../../src/platform/chromium-shell.ts';
 import { useShell } from '../../src/platform/current.ts';
 import type { AppWindow } from '../../src/platform/shell.ts';
-import { SOURCE_ROOT } from '../../src/shell/build-settings.ts';
 import { closeSettings } from '../../src/shell/settings.ts';
 import { coverOf, register, resetSketchCover } from '../../src/terminals/sketch-cover.ts';
 import { registerIpc, resetNotes } from '../../src/terminals/terminal-notes.ts';

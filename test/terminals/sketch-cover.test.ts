@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import {
   type MemoryChildView,
@@ -12,7 +13,6 @@ import {
   patternFrame,
 } from '../../src/platform/memory-shell.ts';
 import type { IpcSender, Rect } from '../../src/platform/shell.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import { useClock } from '../../src/terminals/clock.ts';
 import { pasteDirPath } from '../../src/terminals/paste-folder.ts';
 import {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { captureLog } from '../../src/shell/log.ts';
+import { captureLog } from '../../src/base/log.ts';
 import { ptyCompatOptions } from '../../src/terminals/emulator.ts';
 import {
   type AttentionReason,

@@ -2,8 +2,8 @@
 // and reports the agent teams put on terminals, the control address and tokens, the read views.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import {
   getSession,
   killSession,

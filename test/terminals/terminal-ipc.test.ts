@@ -16,9 +16,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import { setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import {
   agentHookFiles,
   resetLaunchAids,

@@ -3,8 +3,8 @@
 // "Close all idle", and the Windows process tree.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { captureLog } from '../../src/shell/log.ts';
 import {
   getSession,
   killSession,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { captureLog } from '../../src/shell/log.ts';
+import { captureLog } from '../../src/base/log.ts';
 import { useClock } from '../../src/terminals/clock.ts';
 import { usePtyLibrary } from '../../src/terminals/pty-library.ts';
 import { getSession, resetTerminalSessions, spawnSession } from '../../src/terminals/sessions.ts';

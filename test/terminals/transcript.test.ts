@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { captureLog } from '../../src/shell/log.ts';
+import { captureLog } from '../../src/base/log.ts';
 import {
   createTranscript,
   isChromeLine,

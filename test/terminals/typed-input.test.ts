@@ -2,7 +2,7 @@
 // whose typing counts as the user's.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { captureLog } from '../../src/shell/log.ts';
+import { captureLog } from '../../src/base/log.ts';
 import {
   getSession,
   killSession,
