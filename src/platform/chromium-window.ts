@@ -3,6 +3,7 @@
 // the frame it really came from), pauses document requests to apply the navigation hook, the page
 // script decision and the header rewriting, and records what Chromium cannot do for a window.
 import { log } from '../base/log.ts';
+import { messageOf } from '../base/values.ts';
 import type { CdpConnection } from './cdp.ts';
 import { makeHub, preventable } from './events.ts';
 import { netError } from './net-errors.ts';
@@ -247,9 +248,18 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
   const ctxKey = (sessionId: string, contextId: number) => `${sessionId}:${contextId}`;
   const send = <T = any>(method: string, params: Record<string, unknown> = {}, sessionId = pageSession) =>
     cdp.send<T>(method, params, sessionId ?? undefined);
-  const quiet = (p: Promise<unknown>) => {
-    p.catch(() => {});
+  // A window command that fails is told once per command: a window that keeps failing one would
+  // fill the log. Once the window is closed its commands are expected to fail.
+  const warned = new Set<string>();
+  const quiet = (command: string, p: Promise<unknown>) => {
+    p.catch((err) => {
+      if (state.destroyed || warned.has(command)) return;
+      warned.add(command);
+      log.warn(`[chromium] window command ${command} failed: ${messageOf(err)}`);
+    });
   };
+  const fire = (method: string, params: Record<string, unknown>, sessionId = pageSession) =>
+    quiet(method, send(method, params, sessionId));
 
   function topFrame(): FrameRec | undefined {
     return targetId ? frames.get(targetId) : undefined;
@@ -264,7 +274,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
         scriptIds.set(gen, r.identifier);
         if (gen < scriptDoneGen) {
           // A newer list is already in place.
-          quiet(send('Page.removeScriptToEvaluateOnNewDocument', { identifier: r.identifier }));
+          fire('Page.removeScriptToEvaluateOnNewDocument', { identifier: r.identifier });
           scriptIds.delete(gen);
           return;
         }
@@ -272,7 +282,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
         for (const [g, identifier] of scriptIds) {
           if (g >= gen) continue;
           scriptIds.delete(g);
-          quiet(send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
+          fire('Page.removeScriptToEvaluateOnNewDocument', { identifier });
         }
       },
       () => {},
@@ -381,6 +391,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
 
   function applyBounds(): void {
     quiet(
+      'setBounds',
       windowOp(async () => {
         if (state.destroyed || windowId === null || !state.visible || state.minimized) return;
         const b = state.bounds;
@@ -452,8 +463,8 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
   async function attachChild(params: any, parentSession: string): Promise<void> {
     const sid = params.sessionId as string;
     if (params.targetInfo?.type !== 'iframe') {
-      quiet(send('Runtime.runIfWaitingForDebugger', {}, sid));
-      quiet(send('Target.detachFromTarget', { sessionId: sid }, parentSession));
+      fire('Runtime.runIfWaitingForDebugger', {}, sid);
+      fire('Target.detachFromTarget', { sessionId: sid }, parentSession);
       return;
     }
     sessions.add(sid);
@@ -479,13 +490,13 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
           hub.emit('will-navigate', ev, url);
           if (ev.defaultPrevented) {
             if (p.networkId) cancelled.add(p.networkId);
-            quiet(send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId));
+            fire('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId);
             return;
           }
         }
         emitStart(p.networkId ?? '', url, true, false);
       }
-      quiet(send('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
+      fire('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
       return;
     }
     const status: number | undefined = p.responseStatusCode;
@@ -530,12 +541,12 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
             sessionId,
           );
         } catch {
-          quiet(send('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
+          fire('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
         }
       })();
       return;
     }
-    quiet(send('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
+    fire('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
   }
 
   function onEvent(method: string, p: any, sessionId: string): void {
@@ -645,7 +656,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
           log.warn(
             `[chromium] a page ${p.type} was answered ${accept ? 'OK' : 'Cancel'}: ${String(p.message ?? '').slice(0, 200)}`,
           );
-          quiet(send('Page.handleJavaScriptDialog', { accept }, sessionId));
+          fire('Page.handleJavaScriptDialog', { accept }, sessionId);
         }
         return;
       case 'Page.windowOpen': {
@@ -733,8 +744,8 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
         throw err;
       }
       markAttached();
-      if (state.destroyed) quiet(cdp.send('Target.closeTarget', { targetId: tid }));
-      else if (opts.popup && !state.visible) quiet(setWindowState('minimized'));
+      if (state.destroyed) quiet('Target.closeTarget', cdp.send('Target.closeTarget', { targetId: tid }));
+      else if (opts.popup && !state.visible) quiet('minimize', setWindowState('minimized'));
     },
     fail(err) {
       failAttached(err);
@@ -764,6 +775,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     },
     reply(sessionId, contextId, callId, ok, value) {
       quiet(
+        'reply',
         cdp.send(
           'Runtime.callFunctionOn',
           {
@@ -797,7 +809,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       finishDestroy();
     },
     applyFetchPatterns() {
-      for (const sid of sessions) quiet(send('Fetch.enable', { patterns: host.fetchPatterns() }, sid));
+      for (const sid of sessions) fire('Fetch.enable', { patterns: host.fetchPatterns() }, sid);
     },
     reapplyPermissions() {
       if (currentUrl && !state.destroyed) host.permissionsFor(w, currentUrl);
@@ -927,6 +939,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     },
     reload() {
       quiet(
+        'reload',
         attached.then(() => {
           if (state.destroyed) return;
           expected = { any: true };
@@ -955,6 +968,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       if (state.destroyed || !bridge) return;
       const b = bridge;
       quiet(
+        'send',
         cdp.send(
           'Runtime.callFunctionOn',
           {
@@ -975,6 +989,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       state.minimized = false;
       userMinimized = false;
       quiet(
+        'show',
         attached.then(async () => {
           await setWindowState('normal');
           applyBounds();
@@ -988,17 +1003,20 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       state.visible = true;
       state.minimized = false;
       userMinimized = false;
-      quiet(setWindowState('normal').then(applyBounds));
+      quiet('showInactive', setWindowState('normal').then(applyBounds));
       hub.emit('show');
     },
     hide() {
       // Chromium cannot hide a window: it goes to the task bar and counts as hidden.
       state.visible = false;
-      quiet(setWindowState('minimized'));
+      quiet('hide', setWindowState('minimized'));
     },
     focus() {
       if (state.destroyed) return;
-      quiet(attached.then(() => send('Page.bringToFront', {})));
+      quiet(
+        'focus',
+        attached.then(() => send('Page.bringToFront', {})),
+      );
       internal.emitFocus();
     },
     close() {
@@ -1010,7 +1028,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     destroy() {
       if (state.destroyed) return;
       const tid = targetId;
-      if (tid) quiet(cdp.send('Target.closeTarget', { targetId: tid }));
+      if (tid) quiet('Target.closeTarget', cdp.send('Target.closeTarget', { targetId: tid }));
       finishDestroy();
     },
     isDestroyed: () => state.destroyed,
@@ -1019,12 +1037,12 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     minimize() {
       state.minimized = true;
       userMinimized = false;
-      quiet(setWindowState('minimized'));
+      quiet('minimize', setWindowState('minimized'));
     },
     restore() {
       state.minimized = false;
       userMinimized = false;
-      if (state.visible) quiet(setWindowState('normal').then(applyBounds));
+      if (state.visible) quiet('restore', setWindowState('normal').then(applyBounds));
     },
     getBounds: () => ({ ...state.bounds }),
     setBounds(b: Partial<Rect>) {
@@ -1057,7 +1075,10 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     },
     focusPage() {
       if (state.destroyed) return;
-      quiet(attached.then(() => send('Page.bringToFront', {})));
+      quiet(
+        'focusPage',
+        attached.then(() => send('Page.bringToFront', {})),
+      );
     },
     async capturePage() {
       await attached;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { captureLog } from '../../src/base/log.ts';
 import type { CdpConnection } from '../../src/platform/cdp.ts';
 import {
   createChromiumWindow,
@@ -12,6 +13,49 @@ import {
 } from '../../src/platform/chromium-window.ts';
 import { netError } from '../../src/platform/net-errors.ts';
 import { decodeValue, encodeValue, parseMessage } from '../../src/platform/page-transport.ts';
+
+/**
+ * A browser connection for one window: `answer` takes each command first (undefined: the usual
+ * answer); the window is at 0,0 and its page blank.
+ */
+function fakeCdp(
+  answer: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+): CdpConnection {
+  return {
+    async send(method: string, params: Record<string, unknown> = {}) {
+      const answered = await answer(method, params);
+      if (answered !== undefined) return answered as never;
+      if (method === 'Browser.getWindowForTarget')
+        return {
+          windowId: 1,
+          bounds: { windowState: 'normal', left: 0, top: 0, width: 800, height: 600 },
+        } as never;
+      if (method === 'Page.getFrameTree')
+        return { frameTree: { frame: { id: 'T', url: 'about:blank' } } } as never;
+      return {} as never;
+    },
+    onEvent: () => () => {},
+    closed: false,
+    done: new Promise<void>(() => {}),
+    close() {},
+  };
+}
+
+function fakeHost(cdp: CdpConnection): WindowHost {
+  return {
+    cdp,
+    names: { binding: 'b', receiver: 'r' },
+    headless: true,
+    fetchPatterns: () => [],
+    headerRule: () => null,
+    permissionsFor() {},
+    binding() {},
+    attachSession() {},
+    detachSession() {},
+    focused() {},
+    closed() {},
+  };
+}
 
 describe('Chromium window parts', () => {
   it('matches header-rewrite patterns on the whole address', () => {
@@ -85,6 +129,54 @@ describe('Chromium window parts', () => {
     }
   });
 
+  it('tells a failed window command once per window and command, and nothing once the window is closed', async () => {
+    // A browser that refuses to move or raise windows; raising waits until the test lets it fail.
+    const held: Array<() => void> = [];
+    const cdp = fakeCdp(async (method) => {
+      if (method === 'Browser.setWindowBounds') throw new Error('Browser window not found');
+      if (method === 'Page.bringToFront') {
+        await new Promise<void>((r) => held.push(r));
+        throw new Error('Target closed');
+      }
+      return undefined;
+    });
+    const log = captureLog();
+    try {
+      const win = createChromiumWindow(fakeHost(cdp), { width: 640, height: 480, show: false });
+      await win.internal.bind('T', 'S', { popup: false });
+      const turn = () => new Promise((r) => setImmediate(r));
+      win.minimize();
+      win.minimize();
+      win.restore();
+      win.show();
+      win.show();
+      await turn();
+      await turn();
+      const warned = () => log.lines.filter((l) => l.level === 'warn').map((l) => l.message);
+      assert.deepEqual(warned().sort(), [
+        '[chromium] window command minimize failed: Browser window not found',
+        '[chromium] window command show failed: Browser window not found',
+      ]);
+
+      // Another window counts its own failures.
+      const other = createChromiumWindow(fakeHost(cdp), { show: false });
+      await other.internal.bind('T2', 'S2', { popup: false });
+      other.minimize();
+      await turn();
+      assert.equal(warned().length, 3);
+
+      // A command that fails after its window closed says nothing.
+      win.focus();
+      win.destroy();
+      for (const let_go of held.splice(0)) let_go();
+      await turn();
+      await turn();
+      assert.equal(warned().length, 3, warned().join('\n'));
+    } finally {
+      log.stop();
+    }
+  });
+
   it('keeps the bounds asked of a window while a poll reads it as it was before', async () => {
     // A browser whose window commands wait until the test lets each one through.
     const browser: Record<string, unknown> = {
@@ -95,36 +187,15 @@ describe('Chromium window parts', () => {
       height: 480,
     };
     const held: Array<() => void> = [];
-    const cdp: CdpConnection = {
-      async send(method: string, params: Record<string, unknown> = {}) {
-        if (method === 'Browser.getWindowForTarget') return { windowId: 1, bounds: { ...browser } } as never;
-        if (method === 'Browser.setWindowBounds') {
-          await new Promise<void>((r) => held.push(r));
-          Object.assign(browser, params.bounds);
-        }
-        if (method === 'Page.getFrameTree')
-          return { frameTree: { frame: { id: 'T', url: 'about:blank' } } } as never;
-        return {} as never;
-      },
-      onEvent: () => () => {},
-      closed: false,
-      done: new Promise<void>(() => {}),
-      close() {},
-    };
-    const host: WindowHost = {
-      cdp,
-      names: { binding: 'b', receiver: 'r' },
-      headless: true,
-      fetchPatterns: () => [],
-      headerRule: () => null,
-      permissionsFor() {},
-      binding() {},
-      attachSession() {},
-      detachSession() {},
-      focused() {},
-      closed() {},
-    };
-    const win = createChromiumWindow(host, { width: 640, height: 480, x: 30, y: 40, show: false });
+    const cdp = fakeCdp(async (method, params) => {
+      if (method === 'Browser.getWindowForTarget') return { windowId: 1, bounds: { ...browser } };
+      if (method === 'Browser.setWindowBounds') {
+        await new Promise<void>((r) => held.push(r));
+        Object.assign(browser, params.bounds);
+      }
+      return undefined;
+    });
+    const win = createChromiumWindow(fakeHost(cdp), { width: 640, height: 480, x: 30, y: 40, show: false });
     await win.internal.bind('T', 'S', { popup: false });
     const turn = () => new Promise((r) => setImmediate(r));
     win.show();
