@@ -5,7 +5,7 @@ import { APP_NAME } from '../base/build-settings.ts';
 import { log } from '../base/log.ts';
 import { shell } from '../platform/current.ts';
 import type { MenuItem } from '../platform/shell.ts';
-import { mediaRoot } from './settings.ts';
+import { currentMediaFolder } from './settings.ts';
 
 const sep: MenuItem = { type: 'separator' };
 const std = (role: string): MenuItem => ({ role });
@@ -50,7 +50,7 @@ export function menuTemplate({ backend }: { backend?: number | null }): MenuItem
         {
           label: 'Show Media Folder',
           click: () => {
-            const folder = mediaRoot();
+            const folder = currentMediaFolder();
             void shell()
               .openPath(folder)
               .then((error) => {

@@ -13,11 +13,11 @@ import { shell } from '../platform/current.ts';
 import { isFile } from '../platform/path-kind.ts';
 import type { Platform } from '../platform/shell.ts';
 import {
-  databaseFile,
+  currentDatabaseFile,
+  currentMediaFolder,
   getBackendEnv,
   getResourcePath,
   getUserDataPath,
-  mediaRoot,
   store,
 } from './settings.ts';
 
@@ -325,11 +325,11 @@ export class ProcessManager {
   }
 
   getMediaDir(): string {
-    return mediaRoot();
+    return currentMediaFolder();
   }
 
   getDbPath(): string {
-    return databaseFile();
+    return currentDatabaseFile();
   }
 
   /** Starts the backend and answers once it is healthy; fails with the failure report. */

@@ -185,13 +185,13 @@ export function getResourcePath(sub: string): string {
 }
 
 /** The media root: the `mediaFolder` setting, else `media` in the user-data folder. */
-export function mediaRoot(): string {
+export function currentMediaFolder(): string {
   const v = store.get('mediaFolder');
   return typeof v === 'string' && v !== '' ? v : getUserDataPath('media');
 }
 
 /** The database file: the `dbFile` setting, else `rurovivod.db` in the user-data folder. */
-export function databaseFile(): string {
+export function currentDatabaseFile(): string {
   const v = store.get('dbFile');
   return typeof v === 'string' && v !== '' ? v : getUserDataPath('rurovivod.db');
 }

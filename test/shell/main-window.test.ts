@@ -16,7 +16,7 @@ import {
   sameBounds,
 } from '../../src/shell/main-window.ts';
 import { buildMenu } from '../../src/shell/menu.ts';
-import { getUserDataPath, mediaRoot, store } from '../../src/shell/settings.ts';
+import { currentMediaFolder, getUserDataPath, store } from '../../src/shell/settings.ts';
 import { openSplash } from '../../src/shell/splash.ts';
 import { type FakeClock, fakeClock } from '../fake-clock.ts';
 import { installMemoryShell } from '../helpers.ts';
@@ -299,7 +299,7 @@ describe('menu', () => {
 
     options[0].click!();
     await tick();
-    assert.deepEqual(s.openedPaths, [mediaRoot()]);
+    assert.deepEqual(s.openedPaths, [currentMediaFolder()]);
 
     buildMenu({});
     assert.deepEqual(items(s.menu![3]).slice(-2), [

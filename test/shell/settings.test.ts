@@ -5,11 +5,11 @@ import { describe, it } from 'node:test';
 import { captureLog } from '../../src/base/log.ts';
 import {
   closeSettings,
-  databaseFile,
+  currentDatabaseFile,
+  currentMediaFolder,
   getBackendEnv,
   getResourcePath,
   getUserDataPath,
-  mediaRoot,
   openSettings,
   SETTINGS_DEFAULTS,
   setBackendEnv,
@@ -113,12 +113,12 @@ describe('settings store', () => {
 
   it('derives the media root, the database file and the folders', () => {
     const s = installMemoryShell();
-    assert.equal(mediaRoot(), join(s.paths.userData, 'media'));
-    assert.equal(databaseFile(), join(s.paths.userData, 'rurovivod.db'));
+    assert.equal(currentMediaFolder(), join(s.paths.userData, 'media'));
+    assert.equal(currentDatabaseFile(), join(s.paths.userData, 'rurovivod.db'));
     store.set('mediaFolder', '/Volumes/Boards');
     store.set('dbFile', '/data/other.db');
-    assert.equal(mediaRoot(), '/Volumes/Boards');
-    assert.equal(databaseFile(), '/data/other.db');
+    assert.equal(currentMediaFolder(), '/Volumes/Boards');
+    assert.equal(currentDatabaseFile(), '/data/other.db');
     assert.equal(getUserDataPath('logs'), join(s.paths.userData, 'logs'));
     assert.equal(getResourcePath('backend'), join(s.paths.resources, 'backend'));
     assert.ok(!existsSync(join(s.paths.userData, 'media')));
