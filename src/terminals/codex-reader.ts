@@ -1,5 +1,6 @@
 // Codex's rollout logs: `sessions/<year>/<month>/<day>/rollout-<local time>-<thread id>.jsonl`.
 import { readdirSync, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { isRecord } from '../base/values.ts';
 import { clock } from './clock.ts';
@@ -37,17 +38,50 @@ function list(dir: string): string[] {
   }
 }
 
-/** The first day-level file of the whole tree, depth first in listing order, that `hit` accepts. */
-function walkDays(root: string, hit: (name: string) => boolean): string | null {
-  for (const y of list(root)) {
-    for (const m of list(join(root, y))) {
-      for (const d of list(join(root, y, m))) {
+/**
+ * The search for a thread's log, as the folders it lists: it yields each folder and is handed
+ * its names back, so one search serves the synchronous readers and the asynchronous check.
+ * First the last 14 day folders, newest first, then the whole tree (year, month, day) depth
+ * first in listing order.
+ */
+function* threadSearch(root: string, threadId: string): Generator<string, string | null, string[]> {
+  const ending = `-${threadId}.jsonl`;
+  const hit = (names: string[]) => names.find((name) => name.endsWith(ending));
+  for (let back = 0; back < THREAD_DAYS; back++) {
+    const dir = dayFolder(root, back);
+    const name = hit(yield dir);
+    if (name) return join(dir, name);
+  }
+  for (const y of yield root) {
+    for (const m of yield join(root, y)) {
+      for (const d of yield join(root, y, m)) {
         const dir = join(root, y, m, d);
-        for (const name of list(dir)) if (hit(name)) return join(dir, name);
+        const name = hit(yield dir);
+        if (name) return join(dir, name);
       }
     }
   }
   return null;
+}
+
+async function listAsync(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The rollout log of thread `threadId` alone, or null: whether Codex keeps that thread as a
+ * conversation. Listed without blocking, as a walk over every day folder can be long.
+ */
+export async function codexThreadLog(threadId: unknown): Promise<string | null> {
+  if (!isConversationId(threadId)) return null;
+  const search = threadSearch(join(codexHome(), 'sessions'), threadId);
+  let step = search.next();
+  while (!step.done) step = search.next(await listAsync(step.value));
+  return step.value;
 }
 
 /** The first line of a log, when it ends within the first 64 KiB (or the file does). */
@@ -67,15 +101,10 @@ function within(folder: string, top: string): boolean {
 export function codexLogFor(threadId: unknown, cwd: string | null | undefined, since: number): string | null {
   const root = join(codexHome(), 'sessions');
   if (isConversationId(threadId)) {
-    const ending = `-${threadId}.jsonl`;
-    const hit = (name: string) => name.endsWith(ending);
-    for (let back = 0; back < THREAD_DAYS; back++) {
-      const dir = dayFolder(root, back);
-      const name = list(dir).find(hit);
-      if (name) return join(dir, name);
-    }
-    const found = walkDays(root, hit);
-    if (found) return found;
+    const search = threadSearch(root, threadId);
+    let step = search.next();
+    while (!step.done) step = search.next(list(step.value));
+    if (step.value) return step.value;
   }
   if (!cwd) return null;
   const top = realFolder(cwd);

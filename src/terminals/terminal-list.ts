@@ -10,6 +10,7 @@ import { isRecord, messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
 import type { LaunchChoice } from './agent-tools.ts';
 import { clock } from './clock.ts';
+import { codexThreadLog } from './codex-reader.ts';
 import { updateHistoryEntry } from './history.ts';
 import type { HookInfo, StepLine, TurnActivity, TurnReport } from './hook-turns.ts';
 import { sanitizeAgentSession } from './ids.ts';
@@ -481,11 +482,70 @@ export function applySignal(signal: unknown): boolean {
   return true;
 }
 
-/** One hook event with its terminal's id. Answers whether a live terminal took it. */
+/** Codex threads whose rollout log was found: their turn ends are their terminal's own. */
+const loggedThreads = new Set<string>();
+/** Codex threads without a log that the log file has named already. */
+const passedThreads = new Set<string>();
+/** Per terminal, its hook events held behind a Codex thread's log lookup, kept in arrival order. */
+const heldHooks = new Map<string, Promise<void>>();
+
+/**
+ * The thread of a Codex turn end that must be looked up first, or null. Codex also runs its
+ * notify for side threads of its own (it asks the model for a task title), which have no log;
+ * only a thread it keeps a conversation log for is the terminal's conversation.
+ */
+function threadToCheck(event: Record<string, unknown>): string | null {
+  const agent = agentSessionOf(event);
+  if (agent?.tool !== 'codex' || loggedThreads.has(agent.id)) return null;
+  return agent.id;
+}
+
+/**
+ * One hook event with its terminal's id. Answers whether a live terminal took it; a Codex
+ * turn end of a thread not yet known is taken for its lookup and counts only when the thread
+ * has a log, and the terminal's later events wait behind it.
+ */
 export function applyHook(event: unknown): boolean {
   if (!isRecord(event)) return false;
   const s = liveTerminal(event.session_id);
   if (!s) return false;
+  const held = heldHooks.get(s.id);
+  const thread = threadToCheck(event);
+  if (!held && thread === null) return takeHook(s, event);
+  const chain: Promise<void> = (held ?? Promise.resolve())
+    .then(async () => {
+      if (thread !== null && !(await codexThreadHasLog(thread))) return passOver(s, thread);
+      if (liveTerminal(s.id) === s) takeHook(s, event);
+    })
+    .catch((err) => log.warn(`[terminal] signal failed: ${messageOf(err)}`))
+    .then(() => {
+      if (heldHooks.get(s.id) === chain) heldHooks.delete(s.id);
+    });
+  heldHooks.set(s.id, chain);
+  return true;
+}
+
+async function codexThreadHasLog(thread: string): Promise<boolean> {
+  if (loggedThreads.has(thread)) return true;
+  if ((await codexThreadLog(thread)) === null) return false;
+  loggedThreads.add(thread);
+  return true;
+}
+
+function passOver(s: TerminalSession, thread: string): void {
+  if (passedThreads.has(thread)) return;
+  passedThreads.add(thread);
+  log.info(
+    `[terminal] ${s.id}: Codex thread ${thread} keeps no conversation log; its turn end is passed over`,
+  );
+}
+
+/** For tests: resolves once every held hook event has been applied or passed over. */
+export async function _hooksSettled(): Promise<void> {
+  while (heldHooks.size > 0) await Promise.all(heldHooks.values());
+}
+
+function takeHook(s: TerminalSession, event: Record<string, unknown>): boolean {
   if (agentSessionOf(event) !== null) s.agentFromHooks = true;
   noteAgentSession(s, event);
   if (!s.status) return false;
@@ -715,5 +775,8 @@ export function resetTerminalList(): void {
   stopListMachinery();
   recorded.clear();
   lastSignature = '';
+  loggedThreads.clear();
+  passedThreads.clear();
+  heldHooks.clear();
   _setProcessTreeProbe(null);
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
 import { codexLogFor } from '../../src/terminals/agent-readers.ts';
 import { useClock } from '../../src/terminals/clock.ts';
+import { codexThreadLog } from '../../src/terminals/codex-reader.ts';
 import { tempDir } from '../helpers.ts';
 import { fakeClock } from './fakes.ts';
 import { agentHomes, codex } from './reader-fixtures.ts';
@@ -21,15 +22,24 @@ beforeEach(() => {
 after(() => useClock(null));
 
 describe('Codex rollout logs by thread id', () => {
-  it('looks through the last 14 day folders, newest first, then walks every log', () => {
+  it('looks through the last 14 day folders, newest first, then walks every log', async () => {
     const t13 = codex.log(NOW - 13 * DAY, 'thread-a', { cwd: '/w' });
     const t2 = codex.log(NOW - 2 * DAY, 'thread-b', { cwd: '/w' });
     codex.log(NOW - 30 * DAY, 'thread-b', { cwd: '/w' });
     const old = codex.log(NOW - 40 * DAY, 'thread-c', { cwd: '/w' });
-    assert.equal(codexLogFor('thread-a', null, since), t13);
-    assert.equal(codexLogFor('thread-b', null, since), t2);
-    assert.equal(codexLogFor('thread-c', null, since), old);
-    assert.equal(codexLogFor('thread-d', null, since), null);
+    const cases: Array<[unknown, string | null]> = [
+      ['thread-a', t13],
+      ['thread-b', t2],
+      ['thread-c', old],
+      ['thread-d', null],
+      ['../thread-a', null],
+    ];
+    for (const [thread, file] of cases) {
+      assert.equal(codexLogFor(thread, null, since), file, String(thread));
+      // The check of a turn end's thread finds the same log without blocking, and only by thread.
+      assert.equal(await codexThreadLog(thread), file, String(thread));
+    }
+    assert.equal(await codexThreadLog(null), null);
   });
 
   it('refuses a thread id that breaks the id rule and falls back to the folder', () => {

@@ -2,6 +2,8 @@
 // signature-gated list event, signals and hook events applied, the Terminal Manager's list and
 // "Close all idle", and the Windows process tree.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { captureLog } from '../../src/base/log.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
@@ -17,6 +19,7 @@ import {
 } from '../../src/terminals/sessions.ts';
 import { setSessionOwner, setSessionSchedule } from '../../src/terminals/team-links.ts';
 import {
+  _hooksSettled,
   _listTimerCount,
   _setProcessTreeProbe,
   _signalLoopState,
@@ -35,9 +38,10 @@ import {
   type TerminalSummary,
   windowsForeground,
 } from '../../src/terminals/terminal-list.ts';
-import { installMemoryShell } from '../helpers.ts';
+import { installMemoryShell, tempDir } from '../helpers.ts';
 import { type FakeStatus, reportInfo } from './fake-status.ts';
 import type { FakeClock, FakePty, FakePtyLibrary } from './fakes.ts';
+import { agentHomes, codex } from './reader-fixtures.ts';
 import { endFakeTerminals, useFakeStatuses, useFakeTerminals } from './terminal-setup.ts';
 
 const T0 = 1_700_000_000_000;
@@ -467,8 +471,6 @@ describe('signals and hook events applied', () => {
     applyHook({ kind: 'hook', session_id: t.id, agent_session: 'c0ffee-1', source: 'claude', event: 'X' });
     assert.deepEqual(s.agentSession, { tool: 'claude', id: 'c0ffee-1' });
     assert.equal(s.agentFromHooks, true);
-    applyHook({ kind: 'hook', session_id: t.id, agent_session: 'thread-2', source: 'codex', event: 'Stop' });
-    assert.deepEqual(s.agentSession, { tool: 'codex', id: 'thread-2' });
 
     const other = term();
     const o = getSession(other.id)!;
@@ -478,6 +480,78 @@ describe('signals and hook events applied', () => {
     assert.equal(o.agentSession, null);
     assert.equal(o.agentFromHooks, undefined);
     assert.equal(applyHook({ kind: 'hook', session_id: 'pty-gone', agent_session: 'abc' }), false);
+  });
+
+  it("a Codex turn end counts only for a thread with a rollout log, in the terminal's order", async () => {
+    agentHomes();
+    const board = tempDir('vl-codex-board-');
+    const logged = (thread: string) => codex.log(clock.now(), thread, { cwd: board });
+    const turnEnd = (id: string, thread: string, message: string) =>
+      applyHook({
+        kind: 'hook',
+        session_id: id,
+        agent_session: thread,
+        source: 'codex',
+        event: 'Stop',
+        message,
+      });
+    const seen = captureLog();
+    try {
+      // Before any conversation, after one, and after the user began a new task (/new).
+      const cases: Array<{ name: string; before: string[]; side: string; after: string | null }> = [
+        { name: 'before any conversation', before: [], side: 'side-0', after: null },
+        { name: 'after one', before: ['user-1'], side: 'side-1', after: 'user-1' },
+        { name: 'after a new task', before: ['user-2', 'user-3'], side: 'side-2', after: 'user-3' },
+      ];
+      for (const c of cases) {
+        const t = term({ cwd: board, historyDir: board, historyTool: 'codex' });
+        const s = getSession(t.id)!;
+        for (const thread of c.before) {
+          logged(thread);
+          assert.equal(turnEnd(t.id, thread, `answer of ${thread}`), true);
+          // A side thread's turn end in between must not take the place of the next one.
+          turnEnd(t.id, c.side, 'A title');
+        }
+        await _hooksSettled();
+        const hooks = t.st.hooks.length;
+        const index = () => readFileSync(join(board, '.terminal', 'sessions.json'), 'utf8');
+        const before = [index(), JSON.stringify(s.agentSession), s.agentFromHooks];
+        assert.equal(turnEnd(t.id, c.side, 'Greet the user'), true);
+        await _hooksSettled();
+        assert.equal(t.st.hooks.length, hooks, c.name);
+        assert.deepEqual([index(), JSON.stringify(s.agentSession), s.agentFromHooks], before, c.name);
+        assert.deepEqual(
+          t.st.hooks.map((h: any) => h.message),
+          c.before.map((thread) => `answer of ${thread}`),
+          c.name,
+        );
+        assert.deepEqual(s.agentSession, c.after && { tool: 'codex', id: c.after }, c.name);
+      }
+      assert.deepEqual(
+        seen.lines
+          .filter((l) => /side-/.test(l.message))
+          .map((l) => [l.level, l.message.match(/side-\d/)?.[0]]),
+        [
+          ['info', 'side-0'],
+          ['info', 'side-1'],
+          ['info', 'side-2'],
+        ],
+        'each side thread named once',
+      );
+    } finally {
+      seen.stop();
+    }
+    // Claude Code's conversations need no log to count.
+    const claude = term();
+    applyHook({
+      kind: 'hook',
+      session_id: claude.id,
+      agent_session: 'no-log-1',
+      source: 'claude',
+      event: 'Stop',
+    });
+    assert.deepEqual(getSession(claude.id)!.agentSession, { tool: 'claude', id: 'no-log-1' });
+    assert.equal(claude.st.hooks.length, 1);
   });
 
   it('a hook for a terminal without a status object notes the conversation and answers false', () => {
