@@ -1,7 +1,8 @@
 // The whole app started twice on the development backend and the Chromium shell: terminals opened
 // through the page bridge before a quit come back after the next start under their ids, sizes
-// and owners with their old output above the divider, and the fake claude is started again on
-// its conversation (stopped first when idle in Claude Code's background, attached when busy).
+// and owners with their old output above the divider, the fake claude is started again on its
+// conversation (stopped first when idle in Claude Code's background, attached when busy), and the
+// fake codex on the thread of its own conversation, not on the side thread of its task title.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -31,7 +32,7 @@ async function runOnce(env: NodeJS.ProcessEnv): Promise<any> {
 }
 
 describe('quit and start again', () => {
-  it('brings back a shell and two Claude Code terminals, each agent on its own conversation', async () => {
+  it('brings back a shell, two Claude Code terminals and a Codex one, each agent on its own conversation', async () => {
     const home = tempDir('vl-restart-home-');
     // The login shell's profile may reset PATH; the user's own profile puts the fakes first.
     writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_BIN}':"$PATH"\n`);
@@ -61,6 +62,15 @@ describe('quit and start again', () => {
       VL_TEST_PHASE: 'open',
       VELMORA_BACKEND_PORT: String(await freePort()),
     });
+    // Codex ran its notify for the user's thread, which has a rollout log, and for the side
+    // thread of the task title, which has none: only the first is the terminal's conversation.
+    assert.equal(first.codexLogs.length, 1);
+    const thread = /-([0-9a-f-]{36})\.jsonl$/.exec(first.codexLogs[0])![1];
+    assert.deepEqual(first.codexAgent, { tool: 'codex', id: thread });
+    assert.equal(first.codexReport, 'Done: say hi');
+    assert.equal(first.passedOver.length, 1);
+    assert.ok(!first.passedOver[0].includes(thread));
+
     const manifest = JSON.parse(readFileSync(join(userData, 'terminal-restore.json'), 'utf8'));
     assert.deepEqual(
       manifest.sessions.map((e: any) => [e.id, e.tool, e.agentUp, e.agent?.id ?? null]),
@@ -68,6 +78,7 @@ describe('quit and start again', () => {
         [first.shell, null, false, null],
         [first.claudes[0], 'claude', true, CONV1],
         [first.claudes[1], 'claude', true, CONV2],
+        [first.codex, 'codex', true, thread],
       ],
     );
 
@@ -85,6 +96,7 @@ describe('quit and start again', () => {
       VL_TEST_PHASE: 'restore',
       VL_TEST_SHELL: first.shell,
       VL_TEST_CLAUDES: JSON.stringify(first.claudes),
+      VL_TEST_CODEX: first.codex,
       VELMORA_BACKEND_PORT: String(await freePort()),
     });
 
@@ -94,6 +106,7 @@ describe('quit and start again', () => {
       [first.shell]: ['pane-shell', 'Shell'],
       [c1]: ['pane-claude-1', 'Claude 1'],
       [c2]: ['pane-claude-2', 'Claude 2'],
+      [first.codex]: ['pane-codex', 'Codex'],
     });
     assert.deepEqual(second.list.find((s: any) => s.id === first.shell).owner, {
       persistKey: 'pane-shell',
@@ -101,7 +114,12 @@ describe('quit and start again', () => {
       host: 'vlai',
       view: 'canvas',
     });
-    assert.deepEqual(second.sizes, { [first.shell]: [100, 30], [c1]: [90, 25], [c2]: [91, 25] });
+    assert.deepEqual(second.sizes, {
+      [first.shell]: [100, 30],
+      [c1]: [90, 25],
+      [c2]: [91, 25],
+      [first.codex]: [92, 25],
+    });
 
     assert.equal(second.reused, true);
     const replay: string = second.replay;
@@ -113,6 +131,11 @@ describe('quit and start again', () => {
     assert.deepEqual(second.resumed[c1].slice(-3), ['--dangerously-skip-permissions', '--resume', CONV1]);
     assert.equal(second.resumed[c1][0], '--settings');
     assert.deepEqual(second.resumed[c2], ['attach', 'bg2']);
+    const codexArgs: string[] = second.resumed[first.codex];
+    assert.deepEqual(
+      [codexArgs[0], ...codexArgs.slice(2)],
+      ['-c', 'resume', '--dangerously-bypass-approvals-and-sandbox', thread],
+    );
     assert.deepEqual(
       second.calls.map((c: any) => c.args),
       [
