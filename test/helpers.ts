@@ -80,6 +80,15 @@ export async function freePort(): Promise<number> {
   throw new Error('no free loopback port');
 }
 
+/**
+ * Temporary folders for the desktop entries and the default-handler list that a packaged run of the
+ * app registers its link scheme in, so that no test writes into the user's own.
+ */
+export function desktopEntryHomes(): { XDG_DATA_HOME: string; XDG_CONFIG_HOME: string } {
+  const root = tempDir('vl-xdg-');
+  return { XDG_DATA_HOME: join(root, 'data'), XDG_CONFIG_HOME: join(root, 'config') };
+}
+
 /** Runs a TypeScript file (or inline module text) in a child node with tsx. */
 export function runTs(file: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', file, ...args], {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { arch, release, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { APP_NAME, APP_VERSION, SOURCE_ROOT } from '../base/build-settings.ts';
+import { APP_NAME, APP_VERSION, DEVELOPMENT_MODE, SOURCE_ROOT } from '../base/build-settings.ts';
 import { log } from '../base/log.ts';
 import { appPaths } from './app-paths.ts';
 import { type CdpConnection, type LaunchedBrowser, launchBrowser } from './cdp.ts';
@@ -74,6 +74,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** How often window bounds, focus and responsiveness are read (ms). */
   pollMs?: number;
+  /** Default: production mode (no `VL_DEV=1`). */
+  packaged?: boolean;
 }
 
 /**
@@ -607,7 +609,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     arch: arch(),
     osRelease: release(),
     totalMemory: totalmem(),
-    isPackaged: false,
+    isPackaged: opts.packaged ?? !DEVELOPMENT_MODE,
     version: APP_VERSION,
     argv: [process.argv[1] ?? process.execPath, ...process.argv.slice(2)],
     execPath: process.execPath,

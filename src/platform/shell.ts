@@ -480,6 +480,10 @@ export interface Shell {
   /** The operating system's release text (os.release()). */
   readonly osRelease: string;
   readonly totalMemory: number;
+  /**
+   * A packaged run (production mode: the programs, page and tools come from the resources folder)
+   * rather than a development run from the source trees. Every lookup that differs follows it.
+   */
   readonly isPackaged: boolean;
   readonly version: string;
   /** The app's own command line: its program path first, then the user's arguments. */

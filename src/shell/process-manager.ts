@@ -5,7 +5,6 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { request } from 'node:http';
 import { join, win32 } from 'node:path';
-import { DEVELOPMENT_MODE } from '../base/build-settings.ts';
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
 import { addLogSecret, log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
@@ -315,7 +314,7 @@ export class ProcessManager {
 
   constructor(opts: ProcessManagerOptions = {}) {
     this.platform = opts.platform ?? shell().platform;
-    this.development = opts.developmentMode ?? DEVELOPMENT_MODE;
+    this.development = opts.developmentMode ?? !shell().isPackaged;
     this.env = opts.env ?? process.env;
     this.agentControlEnv = opts.agentControlEnv ?? (() => ({}));
     this.clock = opts.clock ?? systemClock;

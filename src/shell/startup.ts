@@ -37,7 +37,6 @@ let notesForwarding: (() => void) | null = null;
 export interface AppOptions {
   /** The process environment (the preferred port, and what the children inherit). */
   env?: NodeJS.ProcessEnv;
-  developmentMode?: boolean;
   clock?: Clock;
   /** Passed on to the supervisor (tests inject its spawn, tree-kill runner and probe). */
   processManager?: Omit<ProcessManagerOptions, 'env' | 'developmentMode' | 'clock'>;
@@ -316,8 +315,8 @@ export function runApp(s: Shell, opts: AppOptions = {}): Promise<void> {
   s.appendSwitch('enable-unsafe-webgpu');
   s.appendSwitch('enable-blink-features', 'CanvasDrawElement');
 
-  // 2. Read once at load.
-  app.developmentMode = opts.developmentMode ?? app.developmentMode;
+  // 2. One notion of the mode for every lookup: the shell's, read once at load.
+  app.developmentMode = !s.isPackaged;
 
   // 3. A copy that handed its command line to the copy already running quits at once.
   const links = setupDeepLinks(() => app.mainWindow).then((own) => {

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { findChromium } from '../../src/platform/chromium-launch.ts';
 import { lockPlace } from '../../src/platform/single-instance.ts';
-import { exited, freePort, tempDir, waitFor } from '../helpers.ts';
+import { desktopEntryHomes, exited, freePort, tempDir, waitFor } from '../helpers.ts';
 
 const START = join(SOURCE_ROOT, 'dev', 'start.ts');
 const LINK = 'velmoraatlas://open?path=%2Fboards%2Fdemo%20site';
@@ -78,6 +78,7 @@ async function copy(
       VL_HEADLESS: '1',
       VL_USER_DATA_DIR: data,
       XDG_RUNTIME_DIR: runtime,
+      ...desktopEntryHomes(),
       VELMORA_BACKEND_PORT: String(await freePort()),
       VL_DEV_BACKEND_PHASE_MS: '1',
       ...env,

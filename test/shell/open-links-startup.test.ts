@@ -41,9 +41,9 @@ describe('open links at start-up', () => {
     for (const argv of [[PROG, LINK], [PROG]]) {
       resetAppState();
       resetChannels();
-      const s = installMemoryShell({ argv, singleInstance: false });
+      const s = installMemoryShell({ argv, singleInstance: false, isPackaged: true });
       const log = captureLog();
-      const done = runApp(s, { env: await env(), logFile: false, developmentMode: false });
+      const done = runApp(s, { env: await env(), logFile: false });
       s.ready();
       await done;
       log.stop();
@@ -58,10 +58,11 @@ describe('open links at start-up', () => {
 
   it('the running copy queues its own link for the main page and answers site frames', async () => {
     const s = installMemoryShell({
+      isPackaged: true,
       argv: [PROG, '/films/cut.vlvideo'],
       paths: { resources: join(SOURCE_ROOT, 'dev', 'resources') },
     });
-    const done = runApp(s, { env: await env(), logFile: false, developmentMode: false });
+    const done = runApp(s, { env: await env(), logFile: false });
     s.ready();
     await done;
     const main = app.mainWindow as MemoryWindow;

@@ -85,7 +85,7 @@ function assertInOrder(lines: string[]): void {
 }
 
 async function start(s: MemoryShell, extra: NodeJS.ProcessEnv = {}): Promise<void> {
-  const done = runApp(s, { env: await env(extra), logFile: false, developmentMode: false });
+  const done = runApp(s, { env: await env(extra), logFile: false });
   s.ready();
   await done;
 }
@@ -96,7 +96,7 @@ describe('start-up', () => {
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
     const taken = (busy.address() as { port: number }).port;
     try {
-      const s = installMemoryShell({ paths: { resources: DEV_RESOURCES } });
+      const s = installMemoryShell({ isPackaged: true, paths: { resources: DEV_RESOURCES } });
       // The preferred port is taken: another free one serves.
       await start(s, { VELMORA_BACKEND_PORT: ` ${taken} `, VL_DEV_BACKEND: 'split-phase' });
 
@@ -189,7 +189,7 @@ describe('start-up', () => {
   });
 
   it('shows the failure report in an error box, then quits', async () => {
-    const s = installMemoryShell({ paths: { resources: DEV_RESOURCES } });
+    const s = installMemoryShell({ isPackaged: true, paths: { resources: DEV_RESOURCES } });
     s.dialogs.messageBox.push(0);
     await start(s, { VL_DEV_BACKEND: 'exit-at-once' });
 
@@ -222,7 +222,7 @@ describe('start-up', () => {
   it('fails without a dialog when the frontend build is missing', async () => {
     const res = tempDir();
     symlinkSync(join(DEV_RESOURCES, 'backend'), join(res, 'backend'));
-    const s = installMemoryShell({ paths: { resources: res } });
+    const s = installMemoryShell({ isPackaged: true, paths: { resources: res } });
     await start(s);
     assert.ok(log.text().includes(`Frontend build not found at ${join(res, 'frontend-dist')}`));
     assert.ok(log.text().some((l) => /^Startup failed: Error: Frontend build not found at /.test(l)));
@@ -236,9 +236,32 @@ describe('start-up', () => {
   });
 });
 
+describe('one notion of a packaged run', () => {
+  it('a shell that is not packaged runs in development mode in every lookup', async () => {
+    const s = installMemoryShell({ isPackaged: false, paths: { resources: DEV_RESOURCES } });
+    await start(s);
+    assertInOrder([
+      'Mode: development',
+      `Backend launcher path: ${join(DEV_RESOURCES, 'backend/venv/bin/uvicorn')}`,
+      '=== Velmora Atlas ready ===',
+    ]);
+    assert.deepEqual(s.windows[1].loads, [`http://localhost:${app.activeBackendPort}`]);
+    // No link handler and no update checks.
+    assert.equal(
+      s.calls.some((c) => c.op === 'setAsDefaultProtocolClient'),
+      false,
+    );
+    assert.ok(!log.text().some((l) => l.startsWith('Update checks')));
+  });
+});
+
 describe('macOS: the app stays without windows', () => {
   it('reopens on the same backend while it runs, and starts it again once after the last window closed', async () => {
-    const s = installMemoryShell({ platform: 'darwin', paths: { resources: DEV_RESOURCES } });
+    const s = installMemoryShell({
+      platform: 'darwin',
+      isPackaged: true,
+      paths: { resources: DEV_RESOURCES },
+    });
     store.set('telegramBotToken', 'tok-mac-123456');
     await start(s);
     const firstPort = app.activeBackendPort!;

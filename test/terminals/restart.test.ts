@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
-import { collect, exited, freePort, runTs, tempDir } from '../helpers.ts';
+import { collect, desktopEntryHomes, exited, freePort, runTs, tempDir } from '../helpers.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const FAKE_BIN = join(HERE, '..', 'fixtures', 'agents', 'bin');
@@ -48,6 +48,7 @@ describe('quit and start again', () => {
       VL_USER_DATA_DIR: userData,
       VL_RESOURCES_DIR: join(SOURCE_ROOT, 'dev', 'resources'),
       VL_HEADLESS: '1',
+      ...desktopEntryHomes(),
       VL_DEV_BACKEND_PHASE_MS: '0',
       VL_FAKE_AGENT_LOG: log,
       VL_FAKE_CLAUDE_AGENTS: background,

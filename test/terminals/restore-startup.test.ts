@@ -54,7 +54,7 @@ function entry(id: string, cwd: string) {
 }
 
 async function startApp(): Promise<ReturnType<typeof installMemoryShell>> {
-  const s = installMemoryShell({ paths: { resources: DEV_RESOURCES } });
+  const s = installMemoryShell({ isPackaged: true, paths: { resources: DEV_RESOURCES } });
   mkdirSync(s.paths.userData, { recursive: true });
   return s;
 }
@@ -69,7 +69,6 @@ async function run(s: ReturnType<typeof installMemoryShell>, backend = ''): Prom
       VL_DEV_BACKEND: backend,
     },
     logFile: false,
-    developmentMode: false,
   });
   s.ready();
   await done;
