@@ -7,7 +7,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
-import { type ChatSummary, type ChatTerminal, chatStateFor } from '../src/terminals/chat-view.ts';
+import { type ChatSummary, type ChatTerminal, chatStateFor } from '../src/terminals/agents/chat-view.ts';
 import { scratch } from './bench-util.ts';
 
 const { dir, done } = scratch('vl-bench-poll-');

@@ -4,8 +4,8 @@ import { appendFileSync, closeSync, mkdirSync, openSync, readSync, statSync, wri
 import { join } from 'node:path';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
-import { type ChatSummary, type ChatTerminal, chatStateFor } from '../src/terminals/chat-view.ts';
-import { claudeFolderKey } from '../src/terminals/claude-reader.ts';
+import { type ChatSummary, type ChatTerminal, chatStateFor } from '../src/terminals/agents/chat-view.ts';
+import { claudeFolderKey } from '../src/terminals/agents/claude-reader.ts';
 import { fmt, medianMicros, scratch } from './bench-util.ts';
 
 const { dir, done } = scratch('vl-bench-chat-');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
-import { codexLogFor, codexThreadLog } from '../src/terminals/codex-reader.ts';
+import { codexLogFor, codexThreadLog } from '../src/terminals/agents/codex-reader.ts';
 import { medianMicros, scratch } from './bench-util.ts';
 
 const DAYS = 730;

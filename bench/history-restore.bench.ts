@@ -17,16 +17,21 @@ import { join } from 'node:path';
 import { setLogConsole } from '../src/base/log.ts';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
-import { flushSessionHistory, listAllHistory } from '../src/terminals/history.ts';
-import { type PtyHandle, type PtyLibrary, usePtyLibrary } from '../src/terminals/pty-library.ts';
-import { resetRestore, restoreEntry, restoreTerminals, saveRestoreList } from '../src/terminals/restore.ts';
+import { type PtyHandle, type PtyLibrary, usePtyLibrary } from '../src/terminals/core/pty-library.ts';
 import {
   getSession,
   listSessions,
   REPLAY_BUFFER_BYTES,
   resetTerminalSessions,
   spawnSession,
-} from '../src/terminals/sessions.ts';
+} from '../src/terminals/core/sessions.ts';
+import { flushSessionHistory, listAllHistory } from '../src/terminals/persistence/history.ts';
+import {
+  resetRestore,
+  restoreEntry,
+  restoreTerminals,
+  saveRestoreList,
+} from '../src/terminals/persistence/restore.ts';
 
 const root = join(tmpdir(), `vl-bench-history-${process.pid}`);
 const home = join(root, 'home');

@@ -4,8 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
-import { readOpenCode } from '../src/terminals/opencode-reader.ts';
-import { openReadOnly, sqlite } from '../src/terminals/sqlite-store.ts';
+import { readOpenCode } from '../src/terminals/agents/opencode-reader.ts';
+import { openReadOnly, sqlite } from '../src/terminals/agents/sqlite-store.ts';
 import { fmt, medianMicros, scratch } from './bench-util.ts';
 
 const { dir, done } = scratch('vl-bench-opencode-');

@@ -13,9 +13,9 @@ import {
   listSessions as liveSessions,
   spawnSession,
   teardownAllTerminals,
-} from '../src/terminals/sessions.ts';
-import { ensureListTicker, stopListMachinery, tickList } from '../src/terminals/terminal-list.ts';
-import { writeSession } from '../src/terminals/typed-input.ts';
+} from '../src/terminals/core/sessions.ts';
+import { writeSession } from '../src/terminals/core/typed-input.ts';
+import { ensureListTicker, stopListMachinery, tickList } from '../src/terminals/list/terminal-list.ts';
 
 const TERMINALS = 50;
 const BUSY = 10;

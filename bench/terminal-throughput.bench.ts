@@ -18,17 +18,17 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { onLog, setLogConsole } from '../src/base/log.ts';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
-import type { PtyLibrary } from '../src/terminals/pty-library.ts';
+import type { PtyLibrary } from '../src/terminals/core/pty-library.ts';
 import {
   getSession,
   type RemoteKey,
   setRemoteSink,
   spawnSession,
   useStatusFactory,
-} from '../src/terminals/sessions.ts';
-import { createStatus } from '../src/terminals/status.ts';
-import type { Transcript } from '../src/terminals/transcript.ts';
-import { writeSession } from '../src/terminals/typed-input.ts';
+} from '../src/terminals/core/sessions.ts';
+import { createStatus } from '../src/terminals/core/status.ts';
+import type { Transcript } from '../src/terminals/core/transcript.ts';
+import { writeSession } from '../src/terminals/core/typed-input.ts';
 
 const SHELL = '/bin/sh';
 const home = join(tmpdir(), `vl-bench-term-${process.pid}`);

@@ -3,7 +3,7 @@
 // decoder avoids), and the cut of two sketch bars out of the frame for the cover.
 import { inflateSync } from 'node:zlib';
 import { decodePngToBgra } from '../src/platform/png-decode.ts';
-import { cutPieces } from '../src/terminals/sketch-cover.ts';
+import { cutPieces } from '../src/terminals/channels/sketch-cover.ts';
 import { encodePng } from '../test/png.ts';
 
 const W = 2560;

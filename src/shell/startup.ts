@@ -13,11 +13,18 @@ import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { Shell } from '../platform/shell.ts';
-import { restoreTerminals } from '../terminals/restore.ts';
-import { broadcastNotesChanged, setBackendApiPort, teardownAllTerminals } from '../terminals/sessions.ts';
-import { registerTerminalIpc } from '../terminals/terminal-ipc.ts';
-import { onChanged as onNotesChanged, registerIpc as registerNotesIpc } from '../terminals/terminal-notes.ts';
-import { registerWorkflowsIpc } from '../terminals/workflows-mcp.ts';
+import { registerTerminalIpc } from '../terminals/channels/terminal-ipc.ts';
+import {
+  onChanged as onNotesChanged,
+  registerIpc as registerNotesIpc,
+} from '../terminals/channels/terminal-notes.ts';
+import { registerWorkflowsIpc } from '../terminals/channels/workflows-mcp.ts';
+import {
+  broadcastNotesChanged,
+  setBackendApiPort,
+  teardownAllTerminals,
+} from '../terminals/core/sessions.ts';
+import { restoreTerminals } from '../terminals/persistence/restore.ts';
 import { app, liveWindow } from './app-state.ts';
 import { isUpdateQuitInProgress, setUpdaterWindow, setupAutoUpdater } from './auto-updater.ts';
 import { setupDeepLinks } from './deep-links.ts';

@@ -12,7 +12,7 @@ import { resetAutoUpdater } from '../../src/shell/auto-updater.ts';
 import { resetDeepLinks } from '../../src/shell/deep-links.ts';
 import { resetSiteFrames } from '../../src/shell/site-frames.ts';
 import { runApp } from '../../src/shell/startup.ts';
-import { resetTerminalSessions } from '../../src/terminals/sessions.ts';
+import { resetTerminalSessions } from '../../src/terminals/core/sessions.ts';
 import { freePort, installMemoryShell } from '../helpers.ts';
 
 const PROG = '/opt/velmora-atlas/velmora-atlas';

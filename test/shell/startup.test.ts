@@ -17,8 +17,8 @@ import { ProcessManager } from '../../src/shell/process-manager.ts';
 import { getUserDataPath, store } from '../../src/shell/settings.ts';
 import { SPLASH_OPTIONS, SPLASH_PAGE } from '../../src/shell/splash.ts';
 import { onActivate, preferredBackendPort, runApp } from '../../src/shell/startup.ts';
-import { backendPort, isRestoreFrozen, resetTerminalSessions } from '../../src/terminals/sessions.ts';
-import { create as createNote } from '../../src/terminals/terminal-notes.ts';
+import { create as createNote } from '../../src/terminals/channels/terminal-notes.ts';
+import { backendPort, isRestoreFrozen, resetTerminalSessions } from '../../src/terminals/core/sessions.ts';
 import { exited, freePort, installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 
 const DEV_RESOURCES = join(SOURCE_ROOT, 'dev', 'resources');

@@ -1,14 +1,14 @@
 // A status object with the attention status's operations, whose state, screen and hook answer
 // the test sets; it records what it was given.
-import type { HookInfo, TurnReport } from '../../src/terminals/hook-turns.ts';
+import type { HookInfo, TurnReport } from '../../src/terminals/core/hook-turns.ts';
 import type {
   AttentionReason,
   AttentionState,
   ClassifyInput,
   StatusTimes,
   TerminalStatus,
-} from '../../src/terminals/status.ts';
-import { agentFromProc, freshTimes } from '../../src/terminals/status.ts';
+} from '../../src/terminals/core/status.ts';
+import { agentFromProc, freshTimes } from '../../src/terminals/core/status.ts';
 
 export interface FakeStatus extends TerminalStatus {
   readonly times: StatusTimes;

@@ -1,7 +1,12 @@
 // Fakes for the terminal tests: a pseudo-terminal library that records what it is asked, and the
 // fake clock at a present-day time. No app module is loaded here: a test may load its own late,
 // once its environment is set.
-import type { PtyExit, PtyHandle, PtyLibrary, PtySpawnOptions } from '../../src/terminals/pty-library.ts';
+import type {
+  PtyExit,
+  PtyHandle,
+  PtyLibrary,
+  PtySpawnOptions,
+} from '../../src/terminals/core/pty-library.ts';
 import { fakeClock as clockFrom, type FakeClock } from '../fake-clock.ts';
 
 export type { FakeClock };

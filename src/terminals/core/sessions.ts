@@ -1,0 +1,680 @@
+// The terminal registry: every live terminal of the process, its pseudo-terminal, its watchers and
+// its replay buffer. A page keeps only the terminals of its own panes (and loses even those when it
+// reloads); this is the one place that knows them all.
+//
+// Identity rule: callbacks that outlive a terminal (its output, its end, delayed keys) act only
+// while the record registered under its id is still the same one, so a new terminal under a reused
+// id hears nothing of the old shell.
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:os';
+import { log } from '../../base/log.ts';
+import { isRecord, messageOf } from '../../base/values.ts';
+import { sendTo } from '../../bridge/channels.ts';
+import { shell } from '../../platform/current.ts';
+import type { AppWindow } from '../../platform/shell.ts';
+import { acquire, release } from '../../shell/keep-awake.ts';
+import { type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from '../agents/agent-tools.ts';
+import type { ChatFile, ClaudeProc } from '../agents/chat-view.ts';
+import { ensureTermLauncher, refreshHookFiles } from '../agents/launch-aids.ts';
+import type { TranscriptStepsCache } from '../agents/transcript-steps.ts';
+import { terminalEnv } from '../channels/workflows-mcp.ts';
+import { agentControl, closeTeamOf, resetTeamLinks } from '../list/team-links.ts';
+import {
+  resetTerminalList,
+  restartSignalLoop,
+  scheduleListChanged,
+  stopListMachinery,
+} from '../list/terminal-list.ts';
+import {
+  closeSessionHistory,
+  type HistoryState,
+  initSessionHistory,
+  touchSessionHistory,
+} from '../persistence/history.ts';
+import { saveRestoreList } from '../persistence/restore.ts';
+import { clock } from './clock.ts';
+import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
+import { endFlow, holdIfBehind } from './output-flow.ts';
+import { sanitizeOwner, type TerminalOwner } from './owner.ts';
+import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
+import { createStatus, type TerminalStatus } from './status.ts';
+import {
+  defaultShell,
+  defaultShellArgs,
+  resolveCwd,
+  shellNameOf,
+  terminalProcessEnv,
+} from './terminal-env.ts';
+import { killTreeThen } from './terminal-tree-kill.ts';
+
+/** Replay buffer cap, in UTF-16 code units of the output text. */
+export const REPLAY_BUFFER_BYTES = 256 * 1024;
+export const DEFAULT_COLS = 80;
+export const MIN_COLS = 20;
+export const MAX_COLS = 1000;
+export const DEFAULT_ROWS = 24;
+export const MIN_ROWS = 5;
+export const MAX_ROWS = 500;
+export const TERMINAL_TYPE = 'xterm-256color';
+const DEFAULT_KILL_SIGNAL = 'SIGHUP';
+
+/** A paired tablet's socket: "lan:" and a UUID, made by the LAN gateway. */
+export type RemoteKey = `lan:${string}`;
+/** A page of the desktop, by the id of the window that shows it (a reloading page keeps it). */
+export type PageId = number;
+export type Watcher = PageId | RemoteKey;
+export type RemoteSink = (kind: string, payload: unknown) => void;
+
+export type { TerminalStatus };
+export type StatusFactory = (size: { cols: number; rows: number }) => TerminalStatus;
+
+export interface TerminalRestore {
+  seed?: unknown;
+  createdAt?: unknown;
+  agent?: unknown;
+  carried?: unknown;
+}
+
+export interface SpawnOptions {
+  sessionId?: unknown;
+  attachOnly?: unknown;
+  cwd?: unknown;
+  cols?: unknown;
+  rows?: unknown;
+  owner?: unknown;
+  label?: unknown;
+  historyLabel?: unknown;
+  historyTool?: unknown;
+  historyDir?: unknown;
+  launch?: unknown;
+  task?: unknown;
+  restore?: unknown;
+}
+
+export type SpawnResult =
+  | { sessionId: string; cwd: string; reused: false; replay: '' }
+  | { sessionId: string; cwd: string; reused: true; replay: string }
+  | { sessionId: string; missing: true };
+
+/** A terminal's live history (the history archive keeps it); the core feeds its transcript. */
+export type SessionHistory = HistoryState;
+
+export interface TerminalSession {
+  readonly id: string;
+  ptyProcess: PtyHandle;
+  cwd: string;
+  subscribers: Set<Watcher>;
+  /** The replay buffer: the last REPLAY_BUFFER_BYTES code units of output. */
+  outputBuffer: string;
+  cols: number;
+  rows: number;
+  keepAwake: boolean;
+  history: SessionHistory | null;
+  historyDir: string | null;
+  /** Windows: a replay went out, and the next resize forces a full repaint. */
+  repaintPending: boolean;
+  owner: TerminalOwner | null;
+  label: string;
+  tool: string | null;
+  /** The model and effort its agent was launched with; a restart relaunches on the same. */
+  launch: LaunchChoice | null;
+  task: string | null;
+  agentSession: AgentSession | null;
+  shellName: string;
+  createdAt: number;
+  status: TerminalStatus | null;
+  controlToken: string;
+  /** When the app last typed into it on its own account. */
+  schedTypedAt?: number;
+  /** It came back with an agent to resume, and that agent has not been seen running since. */
+  resumePending?: boolean;
+  /** When its resume line was typed. */
+  resumeSentAt?: number;
+  /** A copy of the mark of the scheduled task that runs in it. */
+  schedule?: Record<string, unknown> | null;
+  /** What a Boss last typed into it. */
+  bossSent?: BossSent | null;
+  /** The paired device that started it, at most 40 characters. */
+  device?: string | null;
+  /** The agent's hooks named its conversation (the chat view's process sniff then stays away). */
+  agentFromHooks?: boolean;
+  /** The Chat view's memory: the record found, and Claude Code's process file. */
+  chatFile?: ChatFile | null;
+  claudeProc?: ClaudeProc | null;
+  /** The steps last read from the agent's transcript, for the terminal list. */
+  transcriptSteps?: TranscriptStepsCache | null;
+}
+
+export interface BossSent {
+  text: string;
+  at: number;
+  by: string;
+  byLabel: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Module state
+
+const sessions = new Map<string, TerminalSession>();
+const controlTokens = new Map<string, string>();
+const remoteSinks = new Map<RemoteKey, RemoteSink>();
+let backendApiPort: number | null = null;
+let restoreFrozen = false;
+
+// Every terminal's attention status, on the terminals' clock.
+function attentionStatus(size: { cols: number; rows: number }): TerminalStatus {
+  return createStatus({ cols: size.cols, rows: size.rows, now: () => clock().now() });
+}
+
+let statusFactory: StatusFactory = attentionStatus;
+
+/** Puts in the status object every new terminal gets (null: the built-in one). */
+export function useStatusFactory(factory: StatusFactory | null): void {
+  statusFactory = factory ?? attentionStatus;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small rules
+
+function dimension(value: unknown, fallback: number, least: number, most: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  const n = Math.floor(value);
+  if (n === 0) return fallback;
+  return Math.min(most, Math.max(least, n));
+}
+
+/** A terminal's size: whole numbers, bounded, defaults for anything that is not a finite number. */
+export function terminalSize(cols: unknown, rows: unknown): { cols: number; rows: number } {
+  return {
+    cols: dimension(cols, DEFAULT_COLS, MIN_COLS, MAX_COLS),
+    rows: dimension(rows, DEFAULT_ROWS, MIN_ROWS, MAX_ROWS),
+  };
+}
+
+export function isRemoteKey(value: unknown): value is RemoteKey {
+  return typeof value === 'string' && value.startsWith('lan:') && value.length > 4;
+}
+
+function asWatcher(value: unknown): Watcher | null {
+  if (typeof value === 'number' && Number.isInteger(value) && value > 0) return value;
+  return isRemoteKey(value) ? value : null;
+}
+
+function find(id: unknown): TerminalSession | undefined {
+  return typeof id === 'string' || typeof id === 'number' ? sessions.get(String(id)) : undefined;
+}
+
+/** Whether this record is still the terminal registered under its id. */
+export function isCurrent(s: TerminalSession): boolean {
+  return sessions.get(s.id) === s;
+}
+
+function textOr(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const t = value.trim();
+  return t === '' ? null : t.slice(0, max);
+}
+
+/** A path's last component, either slash counting; empty when it has none. */
+export function lastComponent(path: string): string {
+  return (
+    path
+      .split(/[\\/]+/)
+      .filter(Boolean)
+      .pop() ?? ''
+  );
+}
+
+function killSignal(signal: unknown): string {
+  // An unknown name is dropped by the pseudo-terminal without a word, which would leave the shell
+  // running after its terminal is gone.
+  return typeof signal === 'string' && Object.hasOwn(constants.signals, signal)
+    ? signal
+    : DEFAULT_KILL_SIGNAL;
+}
+
+function platform(): string {
+  return shell().platform;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lookups for the other terminal modules
+
+export function getSession(id: unknown): TerminalSession | null {
+  return find(id) ?? null;
+}
+
+export function listSessions(): TerminalSession[] {
+  return [...sessions.values()];
+}
+
+export function backendPort(): number | null {
+  return backendApiPort;
+}
+
+export function isRestoreFrozen(): boolean {
+  return restoreFrozen;
+}
+
+/** The id of the live terminal a control token was drawn for, or null. */
+export function sessionIdOfToken(token: unknown): string | null {
+  if (typeof token !== 'string') return null;
+  const id = controlTokens.get(token);
+  return id !== undefined && sessions.has(id) ? id : null;
+}
+
+/** The page watchers whose page is gone leave; answers how many watchers remain. */
+export function watcherCount(s: TerminalSession): number {
+  for (const w of s.subscribers) if (typeof w === 'number' && !pageWindow(w)) s.subscribers.delete(w);
+  return s.subscribers.size;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fan-out
+
+function pageWindow(id: PageId): AppWindow | null {
+  for (const win of shell().getAllWindows()) if (win.id === id && !win.isDestroyed()) return win;
+  return null;
+}
+
+export function setRemoteSink(key: RemoteKey, sink: RemoteSink): void {
+  if (isRemoteKey(key) && typeof sink === 'function') remoteSinks.set(key, sink);
+}
+
+export function removeRemoteSink(key: RemoteKey): void {
+  remoteSinks.delete(key);
+}
+
+export function sendRemote(key: RemoteKey, kind: string, payload: unknown): void {
+  const sink = remoteSinks.get(key);
+  if (!sink) return;
+  try {
+    sink(kind, payload);
+  } catch (err) {
+    log.warn(`[terminal] remote send failed: ${messageOf(err)}`);
+  }
+}
+
+function sendToPage(win: AppWindow, kind: string, payload: unknown): void {
+  try {
+    sendTo(win, `terminal:${kind}`, payload);
+  } catch (err) {
+    log.warn(`[terminal] page send failed: ${messageOf(err)}`);
+  }
+}
+
+function tellWatchers(s: TerminalSession, kind: string, payload: object): void {
+  for (const w of s.subscribers) {
+    if (typeof w === 'number') {
+      const win = pageWindow(w);
+      // A page that is gone leaves; a reloading page keeps its window and stays.
+      if (win) sendToPage(win, kind, payload);
+      else s.subscribers.delete(w);
+    } else {
+      sendRemote(w, kind, payload);
+    }
+  }
+}
+
+/** An event to one terminal's watchers: {sessionId, ...payload}. */
+export function broadcast(id: string, kind: string, payload: Record<string, unknown> = {}): void {
+  const s = find(id);
+  if (s) tellWatchers(s, kind, { sessionId: s.id, ...payload });
+}
+
+/** An event to every open page and every tablet, unchanged. */
+export function broadcastAll(kind: string, payload: unknown): void {
+  for (const win of shell().getAllWindows()) if (!win.isDestroyed()) sendToPage(win, kind, payload);
+  for (const key of [...remoteSinks.keys()]) sendRemote(key, kind, payload);
+}
+
+export function broadcastNotesChanged(payload: unknown): void {
+  broadcastAll('notes-changed', payload);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The output path: every chunk any terminal writes passes here, and only here.
+
+/**
+ * The replay text behind each record's `outputBuffer`, kept as the chunks it arrived in: a chunk
+ * costs one push, and whole chunks drop from the front once the rest still fills the cap. Copying
+ * happens only when someone reads `outputBuffer`, which then sees exactly the last
+ * REPLAY_BUFFER_BYTES code units.
+ */
+interface Replay {
+  chunks: string[];
+  length: number;
+}
+const replays = new WeakMap<TerminalSession, Replay>();
+
+function replayOf(text: string): Replay {
+  const t = text.length > REPLAY_BUFFER_BYTES ? text.slice(-REPLAY_BUFFER_BYTES) : text;
+  return { chunks: t === '' ? [] : [t], length: t.length };
+}
+
+function replayText(replay: Replay): string {
+  if (replay.chunks.length <= 1 && replay.length <= REPLAY_BUFFER_BYTES) return replay.chunks[0] ?? '';
+  const joined = replay.chunks.join('');
+  const text = joined.length > REPLAY_BUFFER_BYTES ? joined.slice(-REPLAY_BUFFER_BYTES) : joined;
+  replay.chunks = [text];
+  replay.length = text.length;
+  return text;
+}
+
+function appendToBuffer(s: TerminalSession, chunk: string): void {
+  const replay = replays.get(s);
+  if (!replay || chunk === '') return;
+  replay.chunks.push(chunk);
+  replay.length += chunk.length;
+  let drop = 0;
+  while (
+    drop < replay.chunks.length - 1 &&
+    replay.length - replay.chunks[drop].length >= REPLAY_BUFFER_BYTES
+  ) {
+    replay.length -= replay.chunks[drop].length;
+    drop++;
+  }
+  if (drop > 0) replay.chunks.splice(0, drop);
+}
+
+function onOutput(s: TerminalSession, chunk: string): void {
+  // On Windows a killed terminal's pseudo-terminal runs on while its tree is ended, and its id may
+  // already belong to a new terminal.
+  if (!isCurrent(s)) return;
+  appendToBuffer(s, chunk);
+
+  // ---- per-chunk consumers, in order, one line each --------------------------------------------
+  s.status?.onOutput(chunk);
+  s.history?.transcript.write(chunk);
+  touchSessionHistory(s);
+  // ---- end of the per-chunk consumers ----------------------------------------------------------
+
+  tellWatchers(s, 'data', { sessionId: s.id, data: chunk });
+  // The emulators parse later; one far behind holds this terminal's reading back.
+  holdIfBehind(s);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start and re-attach
+
+function makeSession(fields: {
+  id: string;
+  ptyProcess: PtyHandle;
+  cwd: string;
+  watcher: Watcher | null;
+  cols: number;
+  rows: number;
+  options: SpawnOptions;
+  restore: TerminalRestore | null;
+  shellName: string;
+  controlToken: string;
+}): TerminalSession {
+  const { options, restore } = fields;
+  const seed = typeof restore?.seed === 'string' ? restore.seed : '';
+  const createdAt = restore?.createdAt;
+  const tool = options.historyTool;
+  let replay = replayOf(seed);
+  const s: TerminalSession = {
+    id: fields.id,
+    ptyProcess: fields.ptyProcess,
+    cwd: fields.cwd,
+    subscribers: new Set(fields.watcher === null ? [] : [fields.watcher]),
+    get outputBuffer() {
+      return replayText(replay);
+    },
+    set outputBuffer(text: string) {
+      replay = replayOf(String(text));
+      replays.set(s, replay);
+    },
+    cols: fields.cols,
+    rows: fields.rows,
+    keepAwake: false,
+    history: null,
+    historyDir: null,
+    repaintPending: false,
+    owner: sanitizeOwner(options.owner),
+    label:
+      textOr(options.historyLabel, 80) ??
+      textOr(options.label, 80) ??
+      (lastComponent(fields.cwd) || 'Terminal'),
+    tool: typeof tool === 'string' && TOOL_ID_RE.test(tool) ? tool : null,
+    launch: sanitizeLaunch(options.launch),
+    task: textOr(options.task, 300),
+    agentSession: restore ? sanitizeAgentSession(restore.agent) : null,
+    shellName: fields.shellName,
+    createdAt:
+      restore && typeof createdAt === 'number' && Number.isFinite(createdAt) && createdAt > 0
+        ? createdAt
+        : clock().now(),
+    status: statusFactory({ cols: fields.cols, rows: fields.rows }),
+    controlToken: fields.controlToken,
+  };
+  replays.set(s, replay);
+  return s;
+}
+
+/** Starts a terminal, or re-attaches to the live one under the given id. Fails only when none can start. */
+export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | null): SpawnResult {
+  const opts: SpawnOptions = isRecord(options) ? options : {};
+  const who = asWatcher(watcher);
+  const given =
+    (typeof opts.sessionId === 'string' || typeof opts.sessionId === 'number') &&
+    String(opts.sessionId) !== ''
+      ? String(opts.sessionId)
+      : null;
+  const id = given ?? newSessionId(clock().now());
+
+  const live = sessions.get(id);
+  if (live) {
+    if (who !== null) live.subscribers.add(who);
+    if (platform() === 'win32' && live.outputBuffer !== '') live.repaintPending = true;
+    // The replay goes to this caller only, every time: a pane that attaches starts empty.
+    return { sessionId: id, cwd: live.cwd, reused: true, replay: live.outputBuffer };
+  }
+  // A new shell under the id of a terminal that ended would pass itself off as that terminal.
+  if (opts.attachOnly) return { sessionId: id, missing: true };
+
+  const lib = ptyLibrary();
+  if (!lib) throw new Error('Terminals are not available in this build');
+  if (given !== null && !SESSION_ID_RE.test(given)) {
+    throw new Error('Invalid terminal id: letters, digits, "_" and "-" only, at most 80');
+  }
+
+  const { cols, rows } = terminalSize(opts.cols, opts.rows);
+  const restore = isRecord(opts.restore) ? (opts.restore as TerminalRestore) : null;
+  const s0 = shell();
+  const cwd = resolveCwd(opts.cwd, s0.paths.home);
+  const program = defaultShell({ platform: s0.platform });
+  const args = defaultShellArgs(program, s0.platform);
+  const controlToken = randomBytes(24).toString('hex');
+  const env = terminalProcessEnv({
+    sessionId: id,
+    controlToken,
+    backendPort: backendApiPort,
+    platform: s0.platform,
+    packaged: s0.isPackaged,
+    resourcesDir: s0.paths.resources,
+    // Looked up anew for every terminal: the scene library and the call script may come and go.
+    workflowEnv: terminalEnv(),
+    launcherDir: ensureTermLauncher,
+    withInstallDirs: (path, platform) => pathWithInstallDirs(path, platform, process.env, s0.paths.home),
+    control: agentControl(),
+  });
+
+  let pty: PtyHandle;
+  try {
+    pty = lib.spawn(program, args, { name: TERMINAL_TYPE, cols, rows, cwd, env });
+  } catch (err) {
+    log.error(`[terminal] spawn failed: ${messageOf(err)}`);
+    throw err instanceof Error ? err : new Error(messageOf(err));
+  }
+
+  const s = makeSession({
+    id,
+    ptyProcess: pty,
+    cwd,
+    watcher: who,
+    cols,
+    rows,
+    options: opts,
+    restore,
+    shellName: shellNameOf(program),
+    controlToken,
+  });
+  sessions.set(id, s);
+  controlTokens.set(controlToken, id);
+  scheduleListChanged();
+  initSessionHistory(s, id, opts.historyDir, {
+    label: opts.historyLabel,
+    tool: opts.historyTool,
+    createdAt: restore?.createdAt,
+    agentSession: s.agentSession,
+    carried: restore?.carried,
+  });
+
+  // Every new terminal holds the machine awake, restored ones too: an agent may work unattended.
+  s.keepAwake = true;
+  acquire();
+
+  pty.onData((chunk) => onOutput(s, chunk));
+  pty.onExit((exit) => onShellEnd(s, exit));
+  return { sessionId: id, cwd, reused: false, replay: '' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The end of a terminal
+
+/** Gives back the terminal's keep-awake hold once, however many ways it ends. */
+function releaseSessionAwake(s: TerminalSession): void {
+  if (!s.keepAwake) return;
+  s.keepAwake = false;
+  release();
+}
+
+/** What every end does, by a kill or by the shell's own exit. */
+function finishSession(s: TerminalSession): boolean {
+  const wasCurrent = isCurrent(s);
+  endFlow(s);
+  releaseSessionAwake(s);
+  closeSessionHistory(s);
+  if (s.status) {
+    s.status.dispose();
+    s.status = null;
+  }
+  if (wasCurrent) sessions.delete(s.id);
+  controlTokens.delete(s.controlToken);
+  scheduleListChanged();
+  return wasCurrent;
+}
+
+function onShellEnd(s: TerminalSession, exit: PtyExit): void {
+  // A killed terminal has told its watchers already, and its id may since belong to a new one.
+  if (isCurrent(s)) {
+    tellWatchers(s, 'exit', {
+      sessionId: s.id,
+      exitCode: exit?.exitCode ?? null,
+      signal: exit?.signal ?? null,
+    });
+  }
+  // A shell that ended by itself (`exit` typed in a Boss) takes its team with it, as a kill would.
+  if (finishSession(s) && !restoreFrozen) closeTeamOf(s.id);
+}
+
+/** Ends a terminal: its watchers hear of it at once, it leaves the registry, then its shell ends. */
+export function killSession(id: unknown, signal: unknown = DEFAULT_KILL_SIGNAL): void {
+  const s = find(id);
+  if (!s) return;
+  const sig = killSignal(signal);
+  // At once, so its tabs close in every page; the shell's own end comes after it left and reaches nobody.
+  if (!restoreFrozen) tellWatchers(s, 'exit', { sessionId: s.id, exitCode: null, signal: sig });
+  finishSession(s);
+  const pty = s.ptyProcess;
+  try {
+    if (platform() === 'win32') {
+      // The Windows pseudo-terminal takes no signal, and closing it alone would leave running
+      // everything the agents started.
+      killTreeThen(pty.pid, () => pty.kill());
+    } else {
+      pty.kill(sig);
+      // A shell that is between two commands when the signal comes can miss it and wait for
+      // input for ever; the hang-up of its closed terminal ends it all the same.
+      pty.destroy?.();
+    }
+  } catch (err) {
+    log.warn(`[terminal] kill failed: ${messageOf(err)}`);
+  }
+  if (!restoreFrozen) closeTeamOf(s.id);
+}
+
+/** At quit: the restore list is written, then every terminal ends without exit events. */
+export function teardownAllTerminals(): void {
+  saveRestoreList({ final: true });
+  restoreFrozen = true;
+  for (const id of [...sessions.keys()]) killSession(id);
+  stopListMachinery();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Size and watchers
+
+export function resizeSession(id: unknown, cols: unknown, rows: unknown): void {
+  const s = find(id);
+  if (!s) return;
+  const size = terminalSize(cols, rows);
+  s.cols = size.cols;
+  s.rows = size.rows;
+  try {
+    if (s.repaintPending) {
+      // The Windows console ignores a resize to the size it has; one column wider and back makes
+      // the shell and the console repaint the whole screen over the replayed text.
+      s.repaintPending = false;
+      s.ptyProcess.resize(size.cols + 1, size.rows);
+    }
+    s.ptyProcess.resize(size.cols, size.rows);
+  } catch (err) {
+    log.warn(`[terminal] resize failed: ${messageOf(err)}`);
+  }
+  s.status?.resize(size.cols, size.rows);
+  s.history?.transcript.resize(size.cols, size.rows);
+}
+
+export function detachSession(id: unknown, watcher: unknown): boolean {
+  const s = find(id);
+  if (!s) return false;
+  const who = asWatcher(watcher);
+  if (who !== null) s.subscribers.delete(who);
+  return true;
+}
+
+/** A page leaves every terminal's watchers (its window is about to show another page in place). */
+export function detachWindow(pageId: unknown): void {
+  const who = asWatcher(pageId);
+  if (typeof who !== 'number') return;
+  for (const s of sessions.values()) s.subscribers.delete(who);
+  scheduleListChanged();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The backend port
+
+/** A positive integer becomes the port new terminals get; anything else is ignored. */
+export function setBackendApiPort(port: unknown): void {
+  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0) return;
+  backendApiPort = port;
+  // The hook files always point at the running backend.
+  refreshHookFiles();
+  // The old loop's request in flight finishes and its answer is dropped.
+  restartSignalLoop();
+}
+
+/** For tests: forget every terminal and sink, without ending shells, and thaw the registry. */
+export function resetTerminalSessions(): void {
+  sessions.clear();
+  controlTokens.clear();
+  remoteSinks.clear();
+  backendApiPort = null;
+  restoreFrozen = false;
+  statusFactory = attentionStatus;
+  resetTerminalList();
+  resetTeamLinks();
+}

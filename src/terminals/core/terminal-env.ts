@@ -1,0 +1,180 @@
+// The shell every terminal runs, the folder it starts in and the environment it gets.
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { posix, win32 } from 'node:path';
+import { currentPlatform } from '../../platform/current.ts';
+import type { Platform } from '../../platform/shell.ts';
+
+/** Only the backend gets it; no terminal and no other child of the terminals ever does. */
+export const CONTROL_SECRET_VAR = 'VL_AGENT_CONTROL_SECRET';
+
+const CMD_RE = /(^|[\\/])cmd\.exe$/i;
+
+function accountShell(): string | null {
+  try {
+    return userInfo().shell || null;
+  } catch {
+    return null;
+  }
+}
+
+export interface ShellChoiceInputs {
+  platform?: Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The account's login shell (from the user database); looked up when not given. */
+  loginShell?: string | null;
+  exists?: (path: string) => boolean;
+}
+
+/** The shell program for this platform. */
+export function defaultShell(inputs: ShellChoiceInputs = {}): string {
+  const platform = inputs.platform ?? currentPlatform();
+  const env = inputs.env ?? process.env;
+  if (platform === 'win32') return env.COMSPEC || env.ComSpec || 'cmd.exe';
+  if (env.SHELL) return env.SHELL;
+  if (platform === 'darwin') return '/bin/zsh';
+  // Without SHELL (a desktop launcher, a service) the account's own shell is still the user's choice;
+  // zsh is no default here, so fall back on what every Linux has.
+  const exists = inputs.exists ?? existsSync;
+  const login = inputs.loginShell === undefined ? accountShell() : inputs.loginShell;
+  for (const candidate of [login, '/bin/bash', '/bin/sh']) {
+    if (candidate && exists(candidate)) return candidate;
+  }
+  return '/bin/sh';
+}
+
+export function defaultShellArgs(program: string, platform: Platform = currentPlatform()): string[] {
+  if (platform !== 'win32') return ['-l'];
+  // UTF-8 for the console and everything started in it; the blank before ">nul" keeps the
+  // code page's last digit from being read as a handle number.
+  return CMD_RE.test(program) ? ['/K', 'chcp 65001 >nul'] : [];
+}
+
+function usableDir(path: string): boolean {
+  try {
+    if (!statSync(path).isDirectory()) return false;
+    accessSync(path, constants.R_OK | constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The requested folder when it is an existing, usable directory; else the home folder. */
+export function resolveCwd(requested: unknown, home: string): string {
+  return typeof requested === 'string' && requested !== '' && usableDir(requested) ? requested : home;
+}
+
+/** The last path component of a shell program, e.g. "bash" or "cmd.exe". */
+export function shellNameOf(program: string): string {
+  return win32.basename(program);
+}
+
+function isSecretName(name: string, platform: Platform): boolean {
+  // Windows reads variable names case-blind, so any spelling would reach the child.
+  return platform === 'win32' ? name.toUpperCase() === CONTROL_SECRET_VAR : name === CONTROL_SECRET_VAR;
+}
+
+/** The app's own environment as every child of the terminals gets it. */
+export function childProcessEnv(
+  appEnv: NodeJS.ProcessEnv = process.env,
+  platform: Platform = currentPlatform(),
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(appEnv)) {
+    if (value !== undefined && !isSecretName(name, platform)) env[name] = value;
+  }
+  return env;
+}
+
+export interface AgentControlAddress {
+  url: string;
+  /** The `vl-term` helper script, when known. */
+  helper?: string | null;
+}
+
+export interface TerminalEnvInputs {
+  sessionId: string;
+  controlToken: string;
+  /** The backend port as the terminals hold it now, or null while unknown. */
+  backendPort: number | null;
+  control?: AgentControlAddress | null;
+  platform?: Platform;
+  appEnv?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  resourcesDir?: string;
+  /** The workflow client's variables, over any of the same name. */
+  workflowEnv?: Record<string, string> | null;
+  /** Writes the command launchers (once per run) and answers their folder, or null. */
+  launcherDir?: () => string | null;
+  /** Appends the agents' install folders that the path lacks. */
+  withInstallDirs?: (path: string, platform: Platform) => string;
+  exists?: (path: string) => boolean;
+}
+
+/** The packaged app's own tool and runtime folders for the path, each only when present. */
+export function appPathDirs(inputs: {
+  platform: Platform;
+  packaged: boolean;
+  resourcesDir: string;
+  exists?: (path: string) => boolean;
+}): string[] {
+  if (!inputs.packaged) return [];
+  const exists = inputs.exists ?? existsSync;
+  const join = inputs.platform === 'win32' ? win32.join : posix.join;
+  const exe = (name: string) => (inputs.platform === 'win32' ? `${name}.exe` : name);
+  const tools = join(inputs.resourcesDir, 'backend', 'rurovivod-backend');
+  const runtime = join(tools, '_internal', 'playwright', 'driver');
+  const dirs: string[] = [];
+  if (exists(join(tools, exe('ffmpeg')))) dirs.push(tools);
+  if (exists(join(runtime, exe('node')))) dirs.push(runtime);
+  return dirs;
+}
+
+/**
+ * The environment of one new terminal's shell. Each variable the app sets goes after the app's
+ * own ones, so the shell sees them in this order whatever the app's environment held.
+ */
+export function terminalProcessEnv(inputs: TerminalEnvInputs): Record<string, string> {
+  const platform = inputs.platform ?? currentPlatform();
+  const env = childProcessEnv(inputs.appEnv ?? process.env, platform);
+  const put = (name: string, value: string) => {
+    delete env[name];
+    env[name] = value;
+  };
+  put('TERM', 'xterm-256color');
+  put('COLORTERM', 'truecolor');
+  put('VELMORA_TERMINAL_SESSION_ID', inputs.sessionId);
+  const port = inputs.backendPort;
+  if (typeof port === 'number' && Number.isInteger(port) && port > 0) {
+    put('VELMORA_API_PORT', String(port));
+    put('VELMORA_API_BASE_URL', `http://localhost:${port}/t/${encodeURIComponent(inputs.sessionId)}`);
+  }
+  for (const [name, value] of Object.entries(inputs.workflowEnv ?? {})) {
+    if (typeof value === 'string' && !isSecretName(name, platform)) put(name, value);
+  }
+  let launchers: string | null = null;
+  if (inputs.control?.url) {
+    launchers = inputs.launcherDir?.() ?? null;
+    put('VL_TERM_URL', inputs.control.url);
+    put('VL_TERM_TOKEN', inputs.controlToken);
+    if (inputs.control.helper) put('VL_TERM_CALL', inputs.control.helper);
+  }
+
+  // One path variable only: on Windows it is often spelt "Path".
+  const pathName = Object.keys(env).find((name) => name.toUpperCase() === 'PATH') ?? 'PATH';
+  const dirs = appPathDirs({
+    platform,
+    packaged: inputs.packaged ?? false,
+    resourcesDir: inputs.resourcesDir ?? '',
+    exists: inputs.exists,
+  });
+  if (launchers) dirs.push(launchers);
+  // The user's own entries stay in front, so the user's programs win over the app's.
+  let path = [env[pathName] ?? '', ...dirs]
+    .filter((part) => part !== '')
+    .join(platform === 'win32' ? ';' : ':');
+  if (inputs.withInstallDirs) path = inputs.withInstallDirs(path, platform);
+  put(pathName, path);
+  return env;
+}

@@ -1,0 +1,195 @@
+// The shell, its arguments and the environment each terminal gets, per platform.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  childProcessEnv,
+  defaultShell,
+  defaultShellArgs,
+  terminalProcessEnv,
+} from '../../../src/terminals/core/terminal-env.ts';
+
+const nothing = () => false;
+
+describe('the shell', () => {
+  it('is chosen per platform', () => {
+    const has =
+      (...paths: string[]) =>
+      (p: string) =>
+        paths.includes(p);
+    const cases: Array<[string, Parameters<typeof defaultShell>[0], string]> = [
+      [
+        'Windows COMSPEC',
+        { platform: 'win32', env: { COMSPEC: 'C:\\WINDOWS\\system32\\CMD.EXE' } },
+        'C:\\WINDOWS\\system32\\CMD.EXE',
+      ],
+      ['Windows without COMSPEC', { platform: 'win32', env: {} }, 'cmd.exe'],
+      [
+        'macOS SHELL',
+        { platform: 'darwin', env: { SHELL: '/opt/homebrew/bin/fish' } },
+        '/opt/homebrew/bin/fish',
+      ],
+      ['macOS without SHELL', { platform: 'darwin', env: {}, exists: nothing }, '/bin/zsh'],
+      ['Linux SHELL', { platform: 'linux', env: { SHELL: '/usr/bin/zsh' }, exists: nothing }, '/usr/bin/zsh'],
+      [
+        'Linux: the account shell',
+        {
+          platform: 'linux',
+          env: {},
+          loginShell: '/usr/bin/fish',
+          exists: has('/usr/bin/fish', '/bin/bash'),
+        },
+        '/usr/bin/fish',
+      ],
+      [
+        'Linux: an account shell that is gone',
+        {
+          platform: 'linux',
+          env: { SHELL: '' },
+          loginShell: '/usr/bin/fish',
+          exists: has('/bin/bash', '/bin/sh'),
+        },
+        '/bin/bash',
+      ],
+      ['Linux: no bash', { platform: 'linux', env: {}, loginShell: null, exists: has('/bin/sh') }, '/bin/sh'],
+      ['Linux: nothing found', { platform: 'linux', env: {}, loginShell: null, exists: nothing }, '/bin/sh'],
+    ];
+    for (const [what, inputs, expected] of cases) assert.equal(defaultShell(inputs), expected, what);
+  });
+
+  it('gets a login flag, or on Windows the UTF-8 code page for cmd.exe only', () => {
+    const utf8 = ['/K', 'chcp 65001 >nul'];
+    const cases: Array<[string, string, string[]]> = [
+      ['C:\\WINDOWS\\System32\\CMD.EXE', 'win32', utf8],
+      ['C:/Windows/system32/cmd.exe', 'win32', utf8],
+      ['cmd.exe', 'win32', utf8],
+      ['C:\\Program Files\\PowerShell\\7\\pwsh.exe', 'win32', []],
+      ['C:\\tools\\xcmd.exe', 'win32', []],
+      ['/bin/zsh', 'darwin', ['-l']],
+      ['/bin/bash', 'linux', ['-l']],
+    ];
+    for (const [program, platform, args] of cases)
+      assert.deepEqual(defaultShellArgs(program, platform), args, program);
+  });
+});
+
+describe('the terminal environment', () => {
+  const base = { sessionId: 'pty_1-A', controlToken: 'c'.repeat(48), exists: nothing };
+
+  it('puts the listed variables after the app own ones, in order, without the control secret', () => {
+    const env = terminalProcessEnv({
+      ...base,
+      backendPort: 18000,
+      platform: 'linux',
+      appEnv: { TERM: 'dumb', HOME: '/home/u', PATH: '/usr/bin', VL_AGENT_CONTROL_SECRET: 's', LANG: 'C' },
+      workflowEnv: { VL_MCP_URL: 'http://127.0.0.1:9/mcp', LANG: 'en_US.UTF-8' },
+      control: { url: 'http://127.0.0.1:4567', helper: '/u/bin/vl-term.mjs' },
+      launcherDir: () => '/u/terminal-hooks/bin',
+    });
+    assert.deepEqual(Object.entries(env), [
+      ['HOME', '/home/u'],
+      ['TERM', 'xterm-256color'],
+      ['COLORTERM', 'truecolor'],
+      ['VELMORA_TERMINAL_SESSION_ID', 'pty_1-A'],
+      ['VELMORA_API_PORT', '18000'],
+      ['VELMORA_API_BASE_URL', 'http://localhost:18000/t/pty_1-A'],
+      ['VL_MCP_URL', 'http://127.0.0.1:9/mcp'],
+      ['LANG', 'en_US.UTF-8'],
+      ['VL_TERM_URL', 'http://127.0.0.1:4567'],
+      ['VL_TERM_TOKEN', 'c'.repeat(48)],
+      ['VL_TERM_CALL', '/u/bin/vl-term.mjs'],
+      ['PATH', '/usr/bin:/u/terminal-hooks/bin'],
+    ]);
+  });
+
+  it('without a port or a control server address sets none of their variables', () => {
+    let asked = 0;
+    const env = terminalProcessEnv({
+      ...base,
+      backendPort: null,
+      platform: 'linux',
+      appEnv: { PATH: '/bin' },
+      launcherDir: () => {
+        asked++;
+        return '/x';
+      },
+    });
+    for (const name of [
+      'VELMORA_API_PORT',
+      'VELMORA_API_BASE_URL',
+      'VL_TERM_URL',
+      'VL_TERM_TOKEN',
+      'VL_TERM_CALL',
+    ]) {
+      assert.equal(env[name], undefined, name);
+    }
+    assert.equal(env.PATH, '/bin');
+    assert.equal(asked, 0, 'no launchers without the address');
+    const noHelper = terminalProcessEnv({
+      ...base,
+      backendPort: 1,
+      appEnv: {},
+      control: { url: 'http://x' },
+    });
+    assert.equal(noHelper.VL_TERM_CALL, undefined);
+    assert.equal(noHelper.VL_TERM_TOKEN, base.controlToken);
+  });
+
+  it('percent-encodes the id in the base address', () => {
+    const env = terminalProcessEnv({ ...base, sessionId: 'a b/c', backendPort: 5, appEnv: {} });
+    assert.equal(env.VELMORA_API_BASE_URL, 'http://localhost:5/t/a%20b%2Fc');
+  });
+
+  it('on Windows appends to the one path variable, whatever its spelling', () => {
+    const env = terminalProcessEnv({
+      ...base,
+      backendPort: null,
+      platform: 'win32',
+      packaged: true,
+      resourcesDir: 'C:\\App\\resources',
+      appEnv: { Path: 'C:\\Windows', vl_agent_control_secret: 's', SystemRoot: 'C:\\Windows' },
+      exists: (p) => p === 'C:\\App\\resources\\backend\\rurovivod-backend\\ffmpeg.exe',
+      withInstallDirs: (path, platform) => `${path};C:\\Users\\u\\.local\\bin(${platform})`,
+    });
+    assert.equal(
+      env.Path,
+      'C:\\Windows;C:\\App\\resources\\backend\\rurovivod-backend;C:\\Users\\u\\.local\\bin(win32)',
+    );
+    assert.equal(env.PATH, undefined, 'no second path variable');
+    assert.equal(env.vl_agent_control_secret, undefined, 'Windows reads the name case-blind');
+  });
+
+  it('with no path variable at all, PATH holds only the app folders', () => {
+    const tools = '/app/resources/backend/rurovivod-backend';
+    const runtime = `${tools}/_internal/playwright/driver`;
+    const packaged = terminalProcessEnv({
+      ...base,
+      backendPort: null,
+      platform: 'linux',
+      packaged: true,
+      resourcesDir: '/app/resources',
+      appEnv: {},
+      exists: (p) => p === `${tools}/ffmpeg` || p === `${runtime}/node`,
+    });
+    assert.equal(packaged.PATH, `${tools}:${runtime}`);
+    const dev = terminalProcessEnv({
+      ...base,
+      backendPort: null,
+      platform: 'linux',
+      packaged: false,
+      resourcesDir: '/app/resources',
+      appEnv: { PATH: '/bin' },
+      exists: () => true,
+    });
+    assert.equal(dev.PATH, '/bin', 'a development run adds neither folder');
+  });
+
+  it('other children of the terminals never get the control secret either', () => {
+    assert.deepEqual(childProcessEnv({ A: '1', VL_AGENT_CONTROL_SECRET: 's', B: undefined }, 'linux'), {
+      A: '1',
+    });
+    assert.deepEqual(childProcessEnv({ Vl_Agent_Control_Secret: 's' }, 'linux'), {
+      Vl_Agent_Control_Secret: 's',
+    });
+    assert.deepEqual(childProcessEnv({ Vl_Agent_Control_Secret: 's' }, 'win32'), {});
+  });
+});
