@@ -13,6 +13,7 @@ const wanted = [
   ['make', 'make'],
   ['python3', 'python3'],
   ['curl', 'curl'],
+  ['openssl', 'openssl'],
 ];
 const missing = wanted.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg);
 

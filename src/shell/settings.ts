@@ -8,11 +8,13 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import {
   closeSync,
   existsSync,
+  fchmodSync,
   fsyncSync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
+  rmSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -62,17 +64,27 @@ function fsyncDir(dir: string): void {
   }
 }
 
-/** Writes a file so that a crash at any point leaves either the old or the new contents. */
+/**
+ * Writes a file so that a crash at any point leaves either the old or the new contents. The file
+ * gets exactly `mode`, whatever the umask (a key file must never come out readable by others).
+ */
 export function writeFileAtomic(path: string, contents: string | Uint8Array, mode = 0o600): void {
   const tmp = `${path}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', mode);
   try {
-    writeSync(fd, typeof contents === 'string' ? Buffer.from(contents) : contents);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(tmp, 'w', mode);
+    try {
+      // open's mode is cut by the umask, and ignored for a temporary file a crash left behind.
+      fchmodSync(fd, mode);
+      writeSync(fd, typeof contents === 'string' ? Buffer.from(contents) : contents);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
   }
-  renameSync(tmp, path);
   fsyncDir(dirname(path));
 }
 

@@ -296,7 +296,7 @@ function write(o: Opened, data: NotesFile): void {
   mkdirSync(o.folder, { recursive: true });
   const tmp = `${o.file}.${process.pid}.tmp`;
   try {
-    writeFileAtomic(o.file, JSON.stringify({ next: data.next, notes: data.notes }, null, 1), 0o666);
+    writeFileAtomic(o.file, JSON.stringify({ next: data.next, notes: data.notes }, null, 1), 0o644);
   } catch (err) {
     try {
       unlinkSync(tmp);
