@@ -44,5 +44,9 @@ console.log(`setup: npm ${args.join(' ')}`);
 const r = spawnSync(npm, args, { stdio: 'inherit' });
 if (r.status !== 0) process.exit(r.status ?? 1);
 
+// The page scripts built from the TypeScript sources (the motion library for the recording pages).
+const pages = spawnSync(process.execPath, ['scripts/build-page-scripts.mjs'], { stdio: 'inherit' });
+if (pages.status !== 0) process.exit(pages.status ?? 1);
+
 const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
 console.log(`setup: ready (${pkg.name} ${pkg.version})`);
