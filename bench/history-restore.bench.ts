@@ -22,7 +22,6 @@ import {
   getSession,
   listSessions,
   REPLAY_BUFFER_BYTES,
-  resetTerminalSessions,
   spawnSession,
 } from '../src/terminals/core/sessions.ts';
 import { flushSessionHistory, listAllHistory } from '../src/terminals/persistence/history.ts';
@@ -32,6 +31,7 @@ import {
   restoreTerminals,
   saveRestoreList,
 } from '../src/terminals/persistence/restore.ts';
+import { resetTerminals } from '../test/terminals/terminal-setup.ts';
 
 const root = join(tmpdir(), `vl-bench-history-${process.pid}`);
 const home = join(root, 'home');
@@ -95,7 +95,7 @@ function show(what: string, base: number, cost: number): void {
 }
 
 // ---- the restore list on a tick with no change ---------------------------------------------------
-resetTerminalSessions();
+resetTerminals();
 resetRestore();
 restoreTerminals();
 for (let i = 0; i < 50; i++) {
@@ -170,7 +170,7 @@ show(
 );
 
 // ---- the quit save -----------------------------------------------------------------------------
-resetTerminalSessions();
+resetTerminals();
 resetRestore();
 restoreTerminals();
 for (let i = 0; i < 50; i++) {

@@ -9,13 +9,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setLogConsole } from '../src/base/log.ts';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
-import {
-  listSessions as liveSessions,
-  spawnSession,
-  teardownAllTerminals,
-} from '../src/terminals/core/sessions.ts';
+import { listSessions as liveSessions, spawnSession } from '../src/terminals/core/sessions.ts';
 import { writeSession } from '../src/terminals/core/typed-input.ts';
 import { ensureListTicker, stopListMachinery, tickList } from '../src/terminals/list/terminal-list.ts';
+import { teardownAllTerminals } from '../src/terminals/terminal-sessions.ts';
 
 const TERMINALS = 50;
 const BUSY = 10;

@@ -19,16 +19,11 @@ import { onLog, setLogConsole } from '../src/base/log.ts';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
 import type { PtyLibrary } from '../src/terminals/core/pty-library.ts';
-import {
-  getSession,
-  type RemoteKey,
-  setRemoteSink,
-  spawnSession,
-  useStatusFactory,
-} from '../src/terminals/core/sessions.ts';
+import { getSession, type RemoteKey, setRemoteSink, spawnSession } from '../src/terminals/core/sessions.ts';
 import { createStatus } from '../src/terminals/core/status.ts';
-import type { Transcript } from '../src/terminals/core/transcript.ts';
+import type { TerminalTranscript } from '../src/terminals/core/transcript.ts';
 import { writeSession } from '../src/terminals/core/typed-input.ts';
+import { useStatusMaker } from '../test/terminals/terminal-setup.ts';
 
 const SHELL = '/bin/sh';
 const home = join(tmpdir(), `vl-bench-term-${process.pid}`);
@@ -55,7 +50,7 @@ function untilParsed(p: Promise<void>): void {
   parsing.add(p);
   p.finally(() => parsing.delete(p));
 }
-useStatusFactory((size) => {
+useStatusMaker((size) => {
   const status = createStatus(size);
   return { ...status, dispose: () => untilParsed(status.settled().then(() => status.dispose())) };
 });
@@ -136,7 +131,7 @@ let held = 0;
 function coreTerminal(command: string, done: (units: number) => void, history = false): void {
   const page = memShell.createWindow({});
   let units = 0;
-  let transcript: Transcript | null = null;
+  let transcript: TerminalTranscript | null = null;
   // The page's transport is the real shell's business; here it only counts what arrives.
   page.send = (channel: string, payload?: unknown) => {
     if (channel === 'terminal:data') units += (payload as { data: string }).data.length;

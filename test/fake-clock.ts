@@ -1,12 +1,8 @@
-// A fake clock for timing logic: time moves only when a test advances it. One clock serves the
-// shell's, the terminals' and the updater's clocks alike.
+// A fake clock for timing logic: time moves only when a test advances it.
 
 import type { Clock, TimerHandle } from '../src/base/clock.ts';
-import type { UpdaterClock } from '../src/shell/auto-updater.ts';
 
-export interface FakeClock extends Clock, UpdaterClock {
-  /** The shell clock's and the updater clock's setTimeout in one. */
-  setTimeout(fn: () => void, ms: number, opts?: { unref?: boolean }): TimerHandle;
+export interface FakeClock extends Clock {
   /** Moves time on, firing every timer that falls due, in order. */
   advance(ms: number): void;
   pending(): number;
@@ -36,7 +32,7 @@ export function fakeClock(start = 1_000_000): FakeClock {
     setTimeout: (fn, ms) => add(fn, ms, 0),
     setInterval: (fn, ms) => add(fn, ms, ms),
     clearTimeout: clear,
-    clear,
+
     advance(ms) {
       const end = now + ms;
       for (;;) {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { APP_VERSION, UPDATE_FEED, type UpdateFeedSettings } from '../base/build-settings.ts';
+import { type Clock, systemClock } from '../base/clock.ts';
 import { log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
@@ -70,24 +71,9 @@ export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const QUIT_AFTER_OPEN_MS = 600;
 
-/** Time and timers; the real ones never keep the process alive. */
-export interface UpdaterClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  setInterval(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const realClock: UpdaterClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clear: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 const NO_DOWNLOAD: DownloadedUpdateInfo = { version: '', filePath: '', fileName: '' };
 
-let clock: UpdaterClock = realClock;
+let clock: Clock = systemClock;
 let feed: UpdateFeedSettings = UPDATE_FEED;
 let framework: ReleaseChecker | null = null;
 let pushTarget: AppWindow | null = null;
@@ -155,7 +141,11 @@ export function setupAutoUpdater(mainWindow: AppWindow): void {
   const timed = () => {
     c.checkForUpdates().catch((err) => log.warn('Update check failed:', messageOf(err)));
   };
-  timers.push(clock.setTimeout(timed, FIRST_CHECK_DELAY_MS), clock.setInterval(timed, CHECK_INTERVAL_MS));
+  // The checks never keep the process alive.
+  timers.push(
+    clock.setTimeout(timed, FIRST_CHECK_DELAY_MS, { unref: true }),
+    clock.setInterval(timed, CHECK_INTERVAL_MS, { unref: true }),
+  );
 }
 
 export function setUpdaterWindow(window: AppWindow | null): void {
@@ -462,10 +452,14 @@ export async function installDownloadedUpdate(): Promise<InstallAnswer> {
     const error = await shell().openPath(filePath);
     if (error) throw new Error(error);
     // The pause gives the system time to start the installer or mount the image.
-    clock.setTimeout(() => {
-      quitInProgress = true;
-      shell().quit();
-    }, QUIT_AFTER_OPEN_MS);
+    clock.setTimeout(
+      () => {
+        quitInProgress = true;
+        shell().quit();
+      },
+      QUIT_AFTER_OPEN_MS,
+      { unref: true },
+    );
     return { success: true };
   } catch (err) {
     log.error('Installing downloaded update failed:', messageOf(err));
@@ -476,12 +470,10 @@ export async function installDownloadedUpdate(): Promise<InstallAnswer> {
 // ---------------------------------------------------------------------------------------------
 
 /** For tests and the development harness: a fresh updater, optionally on another feed or clock. */
-export function resetAutoUpdater(
-  opts: { feed?: Partial<UpdateFeedSettings>; clock?: UpdaterClock } = {},
-): void {
-  for (const t of timers) clock.clear(t);
+export function resetAutoUpdater(opts: { feed?: Partial<UpdateFeedSettings>; clock?: Clock } = {}): void {
+  for (const t of timers) clock.clearTimeout(t);
   timers = [];
-  clock = opts.clock ?? realClock;
+  clock = opts.clock ?? systemClock;
   feed = { ...UPDATE_FEED, ...opts.feed };
   framework = null;
   pushTarget = null;

@@ -13,7 +13,6 @@ import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { Shell } from '../platform/shell.ts';
-import { registerTerminalIpc } from '../terminals/channels/terminal-ipc.ts';
 import {
   onChanged as onNotesChanged,
   registerIpc as registerNotesIpc,
@@ -21,10 +20,12 @@ import {
 import { registerWorkflowsIpc } from '../terminals/channels/workflows-mcp.ts';
 import {
   broadcastNotesChanged,
+  plugTerminalFeatures,
+  registerTerminalIpc,
+  restoreTerminals,
   setBackendApiPort,
   teardownAllTerminals,
-} from '../terminals/core/sessions.ts';
-import { restoreTerminals } from '../terminals/persistence/restore.ts';
+} from '../terminals/terminal-sessions.ts';
 import { app, liveWindow } from './app-state.ts';
 import { isUpdateQuitInProgress, setUpdaterWindow, setupAutoUpdater } from './auto-updater.ts';
 import { setupDeepLinks } from './deep-links.ts';
@@ -118,6 +119,8 @@ export async function startup(): Promise<void> {
   //    (registerSchedulerIpc(user data)) and the screen-recording channels
   //    (registerScreenRecordingIpc) join here, in that order. Then site frames on the shared session.
   registerIpcHandlers();
+  // The terminals' history, list, team links and launch aids join the session core first.
+  plugTerminalFeatures();
   registerTerminalIpc();
   // With or without the pseudo-terminal library.
   registerNotesIpc();

@@ -12,15 +12,15 @@ import { resetAutoUpdater } from '../../src/shell/auto-updater.ts';
 import { resetDeepLinks } from '../../src/shell/deep-links.ts';
 import { resetSiteFrames } from '../../src/shell/site-frames.ts';
 import { runApp } from '../../src/shell/startup.ts';
-import { resetTerminalSessions } from '../../src/terminals/core/sessions.ts';
 import { freePort, installMemoryShell } from '../helpers.ts';
+import { resetTerminals } from '../terminals/terminal-setup.ts';
 
 const PROG = '/opt/velmora-atlas/velmora-atlas';
 const LINK = 'velmoraatlas://open?path=%2Fboards%2Fa';
 
 beforeEach(() => {
   resetAppState();
-  resetTerminalSessions();
+  resetTerminals();
   resetAutoUpdater();
   resetChannels();
   resetDeepLinks();

@@ -18,8 +18,9 @@ import { getUserDataPath, store } from '../../src/shell/settings.ts';
 import { SPLASH_OPTIONS, SPLASH_PAGE } from '../../src/shell/splash.ts';
 import { onActivate, preferredBackendPort, runApp } from '../../src/shell/startup.ts';
 import { create as createNote } from '../../src/terminals/channels/terminal-notes.ts';
-import { backendPort, isRestoreFrozen, resetTerminalSessions } from '../../src/terminals/core/sessions.ts';
+import { backendPort, isRestoreFrozen } from '../../src/terminals/core/sessions.ts';
 import { exited, freePort, installMemoryShell, tempDir, waitFor } from '../helpers.ts';
+import { resetTerminals } from '../terminals/terminal-setup.ts';
 
 const DEV_RESOURCES = join(SOURCE_ROOT, 'dev', 'resources');
 
@@ -28,7 +29,7 @@ const children: ChildProcess[] = [];
 
 beforeEach(() => {
   resetAppState();
-  resetTerminalSessions();
+  resetTerminals();
   resetAutoUpdater();
   resetChannels();
   setAppSenderCheck(isAppPage);

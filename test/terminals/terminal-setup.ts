@@ -8,17 +8,35 @@ import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { registerTerminalIpc } from '../../src/terminals/channels/terminal-ipc.ts';
 import { useClock } from '../../src/terminals/core/clock.ts';
 import { usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
-import { resetTerminalSessions, useStatusFactory } from '../../src/terminals/core/sessions.ts';
+import { type ScreenSize, threadScreens } from '../../src/terminals/core/screens.ts';
+import { resetTerminalSessions, useScreens } from '../../src/terminals/core/sessions.ts';
+import type { TerminalStatus } from '../../src/terminals/core/status.ts';
+import { resetTeamLinks } from '../../src/terminals/list/team-links.ts';
+import { resetTerminalList } from '../../src/terminals/list/terminal-list.ts';
+import { plugTerminalFeatures } from '../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
 import { type FakeStatus, fakeStatus } from './fake-status.ts';
 import { type FakeClock, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
+
+/** No terminals, list state or team links; the features plugged in as start-up plugs them. */
+export function resetTerminals(): void {
+  resetTerminalSessions();
+  resetTerminalList();
+  resetTeamLinks();
+  plugTerminalFeatures();
+}
+
+/** Every terminal started from here on gets its status from `make` (null: the app's own). */
+export function useStatusMaker(make: ((size: ScreenSize) => TerminalStatus) | null): void {
+  useScreens(make ? threadScreens({ status: make }) : null);
+}
 
 /**
  * No terminals yet, on a fake clock and a fake pseudo-terminal library whose writes it times (the
  * memory shell is the caller's to install first).
  */
 export function useFakeTerminals(start?: number): { clock: FakeClock; lib: FakePtyLibrary } {
-  resetTerminalSessions();
+  resetTerminals();
   resetKeepAwake();
   const clock = fakeClock(start);
   useClock(clock);
@@ -29,7 +47,7 @@ export function useFakeTerminals(start?: number): { clock: FakeClock; lib: FakeP
 
 /** Forgets the terminals and puts the real library and clock back. */
 export function endFakeTerminals(): void {
-  resetTerminalSessions();
+  resetTerminals();
   usePtyLibrary(undefined);
   useClock(null);
 }
@@ -37,7 +55,7 @@ export function endFakeTerminals(): void {
 /** Every terminal started from here on gets a fake status, listed here in the order made. */
 export function useFakeStatuses(now: () => number): FakeStatus[] {
   const made: FakeStatus[] = [];
-  useStatusFactory(() => {
+  useStatusMaker(() => {
     const st = fakeStatus(now);
     made.push(st);
     return st;
@@ -68,7 +86,7 @@ export function useRealTerminals(homePrefix: string): { sh: MemoryShell; home: s
   const sh = installMemoryShell({ paths: { home } });
   process.env.HOME = home;
   process.env.SHELL = '/bin/bash';
-  resetTerminalSessions();
+  resetTerminals();
   resetKeepAwake();
   usePtyLibrary(undefined);
   return { sh, home };

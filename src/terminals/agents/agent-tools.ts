@@ -6,9 +6,9 @@ import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { log } from '../../base/log.ts';
-import { isRecord } from '../../base/values.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
+import { EFFORT_RE, type LaunchChoice, MODEL_RE, sanitizeLaunch } from '../core/ids.ts';
 import { childProcessEnv, defaultShell } from '../core/terminal-env.ts';
 
 export type AgentToolId = 'claude' | 'codex' | 'gemini' | 'opencode' | 'cursor' | 'grok' | 'kimi';
@@ -47,14 +47,6 @@ export const EFFORTS: Readonly<Partial<Record<AgentToolId, readonly string[] | n
 
 /** Shells that can be asked about a command; any other (fish, the C shells, Windows shells) never is. */
 export const POSIX_SHELLS: ReadonlySet<string> = new Set(['zsh', 'bash', 'sh', 'ksh', 'dash']);
-
-export interface LaunchChoice {
-  model?: string;
-  effort?: string;
-}
-
-const MODEL_RE = /^[A-Za-z0-9][A-Za-z0-9._:/@[\]-]{0,99}$/;
-const EFFORT_RE = /^[a-z]{2,16}$/;
 
 export const SHELL_TIMEOUT_MS = 8000;
 export const SHELL_MAX_OUTPUT = 1024 * 1024;
@@ -413,15 +405,6 @@ export function checkLaunch(
   if (model !== '') launch.model = model;
   if (effort !== '') launch.effort = effort;
   return { launch };
-}
-
-/** What is still valid of a stored launch choice, or null; nothing is trimmed or lower-cased. */
-export function sanitizeLaunch(v: unknown): LaunchChoice | null {
-  if (!isRecord(v)) return null;
-  const out: LaunchChoice = {};
-  if (typeof v.model === 'string' && MODEL_RE.test(v.model)) out.model = v.model;
-  if (typeof v.effort === 'string' && EFFORT_RE.test(v.effort)) out.effort = v.effort;
-  return out.model === undefined && out.effort === undefined ? null : out;
 }
 
 /**

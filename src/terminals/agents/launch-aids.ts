@@ -24,8 +24,8 @@ import type { Platform } from '../../platform/shell.ts';
 import { clock } from '../core/clock.ts';
 import { backendPort, getSession, type TerminalSession } from '../core/sessions.ts';
 import { SHELLS } from '../core/status.ts';
+import { foregroundOf } from '../core/terminal-reads.ts';
 import { noteScheduledTyping, pasteText, sendToSession } from '../core/typed-input.ts';
-import { foregroundOf } from '../list/terminal-list.ts';
 import type { AgentToolId } from './agent-tools.ts';
 import { codexNotifyConfig, ensureHookFiles, type HookFilePaths, readCodexUserNotify } from './hook-files.ts';
 

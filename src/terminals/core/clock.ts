@@ -1,25 +1,19 @@
 // The terminals' clock: the time and the timers behind typed input's beats and every time stamp.
 // Tests install a fake one and step it by hand.
+import { type Clock, systemClock } from '../../base/clock.ts';
 
-export interface TerminalClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+let current: Clock = systemClock;
 
-export const realClock: TerminalClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
-let current: TerminalClock = realClock;
-
-export function clock(): TerminalClock {
+export function clock(): Clock {
   return current;
 }
 
-/** Installs a clock (null: the real one again). */
-export function useClock(next: TerminalClock | null): void {
-  current = next ?? realClock;
+/** Installs a clock (null: the system's again). */
+export function useClock(next: Clock | null): void {
+  current = next ?? systemClock;
+}
+
+/** A timer on the terminals' clock that never keeps the app from quitting. */
+export function quietTimeout(fn: () => void, ms: number): unknown {
+  return current.setTimeout(fn, ms, { unref: true });
 }

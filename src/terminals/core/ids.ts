@@ -42,3 +42,21 @@ export function sanitizeAgentSession(value: unknown): AgentSession | null {
   if (typeof id !== 'string' || !AGENT_SESSION_ID_RE.test(id)) return null;
   return { tool, id };
 }
+
+/** The model and effort chosen for an agent's launch. */
+export interface LaunchChoice {
+  model?: string;
+  effort?: string;
+}
+
+export const MODEL_RE = /^[A-Za-z0-9][A-Za-z0-9._:/@[\]-]{0,99}$/;
+export const EFFORT_RE = /^[a-z]{2,16}$/;
+
+/** What is still valid of a stored launch choice, or null; nothing is trimmed or lower-cased. */
+export function sanitizeLaunch(v: unknown): LaunchChoice | null {
+  if (!isRecord(v)) return null;
+  const out: LaunchChoice = {};
+  if (typeof v.model === 'string' && MODEL_RE.test(v.model)) out.model = v.model;
+  if (typeof v.effort === 'string' && EFFORT_RE.test(v.effort)) out.effort = v.effort;
+  return out.model === undefined && out.effort === undefined ? null : out;
+}

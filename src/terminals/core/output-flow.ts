@@ -7,7 +7,6 @@
 import { log } from '../../base/log.ts';
 import { processAlive } from '../../platform/process-alive.ts';
 import type { PtyHandle } from './pty-library.ts';
-import type { TerminalSession } from './sessions.ts';
 
 /** Unparsed code units in one emulator at which its terminal stops being read... */
 export const BACKLOG_HIGH = 512 * 1024;
@@ -19,19 +18,31 @@ export const BACKLOG_LOW = 128 * 1024;
  */
 export const ALIVE_POLL_MS = 20;
 
-interface Parser {
-  backlog?: () => number;
-  whenBelow?: (limit: number, fn: () => void) => void;
+/** An emulator parsing behind a terminal's output. */
+export interface FlowParser {
+  /** Code units handed over and not parsed yet. */
+  backlog(): number;
+  /** Runs fn once the backlog is at most `limit`. */
+  whenBelow(limit: number, fn: () => void): void;
 }
+
+/** A terminal as flow control sees it: its pseudo-terminal. */
+export interface FlowTerminal {
+  readonly ptyProcess: PtyHandle;
+}
+
+/** The emulators behind a terminal's output, as they are now. */
+export type FlowParsers = () => FlowParser[];
 
 interface Hold {
   pty: PtyHandle;
+  parsers: FlowParsers;
   poll: ReturnType<typeof setTimeout> | null;
 }
 
-const holds = new WeakMap<TerminalSession, Hold>();
+const holds = new WeakMap<FlowTerminal, Hold>();
 // Terminals whose shell has ended or that have ended themselves: read to the end, never held again.
-const unheld = new WeakSet<TerminalSession>();
+const unheld = new WeakSet<FlowTerminal>();
 
 let shellAlive: (pid: number) => boolean = processAlive;
 let limits = { high: BACKLOG_HIGH, low: BACKLOG_LOW };
@@ -46,28 +57,15 @@ export function useShellAliveCheck(check: ((pid: number) => boolean) | null): vo
   shellAlive = check ?? processAlive;
 }
 
-function parsersOf(s: TerminalSession): Parser[] {
-  const out: Parser[] = [];
-  if (s.status) out.push(s.status);
-  if (s.history?.transcript) out.push(s.history.transcript);
-  return out;
-}
-
-function backlogOf(p: Parser): number {
-  return typeof p.backlog === 'function' ? p.backlog() : 0;
-}
-
 /** Whether the terminal's output is being held back now. */
-export function isHeld(s: TerminalSession): boolean {
+export function isHeld(s: FlowTerminal): boolean {
   return holds.has(s);
 }
 
 /** After each chunk: stops reading the terminal when an emulator has fallen too far behind. */
-export function holdIfBehind(s: TerminalSession): void {
-  // Every chunk passes here: two reads of a number when nothing is behind.
-  const status = s.status ? backlogOf(s.status) : 0;
-  const transcript = s.history?.transcript ? backlogOf(s.history.transcript) : 0;
-  if (status <= limits.high && transcript <= limits.high) return;
+export function holdIfBehind(s: FlowTerminal, parsers: FlowParsers): void {
+  // Every chunk passes here: a read of a number per emulator when nothing is behind.
+  if (!parsers().some((p) => p.backlog() > limits.high)) return;
   if (holds.has(s) || unheld.has(s)) return;
   const pty = s.ptyProcess;
   if (typeof pty.pause !== 'function' || typeof pty.resume !== 'function') return;
@@ -81,13 +79,13 @@ export function holdIfBehind(s: TerminalSession): void {
     log.warn(`[terminal] pausing the output failed: ${(err as Error)?.message ?? err}`);
     return;
   }
-  const hold: Hold = { pty, poll: null };
+  const hold: Hold = { pty, parsers, poll: null };
   holds.set(s, hold);
   watchShell(s, hold);
   awaitCatchUp(s, hold);
 }
 
-function watchShell(s: TerminalSession, hold: Hold): void {
+function watchShell(s: FlowTerminal, hold: Hold): void {
   hold.poll = setTimeout(() => {
     hold.poll = null;
     if (holds.get(s) !== hold) return;
@@ -102,16 +100,16 @@ function watchShell(s: TerminalSession, hold: Hold): void {
   hold.poll.unref?.();
 }
 
-function awaitCatchUp(s: TerminalSession, hold: Hold): void {
+function awaitCatchUp(s: FlowTerminal, hold: Hold): void {
   if (holds.get(s) !== hold) return;
   const { low } = limits;
-  const behind = parsersOf(s).find((p) => backlogOf(p) > low && typeof p.whenBelow === 'function');
-  if (behind) behind.whenBelow?.(low, () => awaitCatchUp(s, hold));
+  const behind = hold.parsers().find((p) => p.backlog() > low);
+  if (behind) behind.whenBelow(low, () => awaitCatchUp(s, hold));
   else letGo(s);
 }
 
 /** Reading goes on: the emulators caught up, the shell ended, or the terminal did. */
-export function letGo(s: TerminalSession): void {
+export function letGo(s: FlowTerminal): void {
   const hold = holds.get(s);
   if (!hold) return;
   holds.delete(s);
@@ -125,7 +123,7 @@ export function letGo(s: TerminalSession): void {
 }
 
 /** The terminal has ended: whatever its pseudo-terminal still delivers is read and dropped. */
-export function endFlow(s: TerminalSession): void {
+export function endFlow(s: FlowTerminal): void {
   unheld.add(s);
   letGo(s);
 }

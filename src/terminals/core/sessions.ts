@@ -1,6 +1,8 @@
 // The terminal registry: every live terminal of the process, its pseudo-terminal, its watchers and
 // its replay buffer. A page keeps only the terminals of its own panes (and loses even those when it
-// reloads); this is the one place that knows them all.
+// reloads); this is the one place that knows them all. It knows none of the features built on it:
+// they hear of every start, chunk and end through `subscribeTerminals`, and hand in what a new
+// terminal's environment takes (`handInSpawnAids`).
 //
 // Identity rule: callbacks that outlive a terminal (its output, its end, delayed keys) act only
 // while the record registered under its id is still the same one, so a new terminal under a reused
@@ -11,34 +13,25 @@ import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { sendTo } from '../../bridge/channels.ts';
 import { shell } from '../../platform/current.ts';
-import type { AppWindow } from '../../platform/shell.ts';
+import type { AppWindow, Platform } from '../../platform/shell.ts';
 import { acquire, release } from '../../shell/keep-awake.ts';
-import { type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from '../agents/agent-tools.ts';
-import type { ChatFile, ClaudeProc } from '../agents/chat-view.ts';
-import { ensureTermLauncher, refreshHookFiles } from '../agents/launch-aids.ts';
-import type { TranscriptStepsCache } from '../agents/transcript-steps.ts';
-import { terminalEnv } from '../channels/workflows-mcp.ts';
-import { agentControl, closeTeamOf, resetTeamLinks } from '../list/team-links.ts';
-import {
-  resetTerminalList,
-  restartSignalLoop,
-  scheduleListChanged,
-  stopListMachinery,
-} from '../list/terminal-list.ts';
-import {
-  closeSessionHistory,
-  type HistoryState,
-  initSessionHistory,
-  touchSessionHistory,
-} from '../persistence/history.ts';
-import { saveRestoreList } from '../persistence/restore.ts';
 import { clock } from './clock.ts';
-import { type AgentSession, newSessionId, SESSION_ID_RE, sanitizeAgentSession, TOOL_ID_RE } from './ids.ts';
+import {
+  type AgentSession,
+  type LaunchChoice,
+  newSessionId,
+  SESSION_ID_RE,
+  sanitizeAgentSession,
+  sanitizeLaunch,
+  TOOL_ID_RE,
+} from './ids.ts';
 import { endFlow, holdIfBehind } from './output-flow.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
-import { createStatus, type TerminalStatus } from './status.ts';
+import { type ScreensFactory, type TerminalScreens, threadScreens } from './screens.ts';
+import type { TerminalStatus } from './status.ts';
 import {
+  type AgentControlAddress,
   defaultShell,
   defaultShellArgs,
   resolveCwd,
@@ -46,6 +39,7 @@ import {
   terminalProcessEnv,
 } from './terminal-env.ts';
 import { killTreeThen } from './terminal-tree-kill.ts';
+import type { TerminalTranscript, TranscriptTimers } from './transcript.ts';
 
 /** Replay buffer cap, in UTF-16 code units of the output text. */
 export const REPLAY_BUFFER_BYTES = 256 * 1024;
@@ -66,7 +60,6 @@ export type Watcher = PageId | RemoteKey;
 export type RemoteSink = (kind: string, payload: unknown) => void;
 
 export type { TerminalStatus };
-export type StatusFactory = (size: { cols: number; rows: number }) => TerminalStatus;
 
 export interface TerminalRestore {
   seed?: unknown;
@@ -96,10 +89,14 @@ export type SpawnResult =
   | { sessionId: string; cwd: string; reused: true; replay: string }
   | { sessionId: string; missing: true };
 
-/** A terminal's live history (the history archive keeps it); the core feeds its transcript. */
-export type SessionHistory = HistoryState;
+/**
+ * Fields the features keep on a terminal's record (its history, the Chat view's and the list's
+ * caches); each feature declares its own here, so that the core needs to know none of them.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the features' own declarations
+export interface TerminalFeatureFields {}
 
-export interface TerminalSession {
+export interface TerminalSession extends TerminalFeatureFields {
   readonly id: string;
   ptyProcess: PtyHandle;
   cwd: string;
@@ -109,8 +106,6 @@ export interface TerminalSession {
   cols: number;
   rows: number;
   keepAwake: boolean;
-  history: SessionHistory | null;
-  historyDir: string | null;
   /** Windows: a replay went out, and the next resize forces a full repaint. */
   repaintPending: boolean;
   owner: TerminalOwner | null;
@@ -138,11 +133,6 @@ export interface TerminalSession {
   device?: string | null;
   /** The agent's hooks named its conversation (the chat view's process sniff then stays away). */
   agentFromHooks?: boolean;
-  /** The Chat view's memory: the record found, and Claude Code's process file. */
-  chatFile?: ChatFile | null;
-  claudeProc?: ClaudeProc | null;
-  /** The steps last read from the agent's transcript, for the terminal list. */
-  transcriptSteps?: TranscriptStepsCache | null;
 }
 
 export interface BossSent {
@@ -160,17 +150,97 @@ const controlTokens = new Map<string, string>();
 const remoteSinks = new Map<RemoteKey, RemoteSink>();
 let backendApiPort: number | null = null;
 let restoreFrozen = false;
+const screens = new WeakMap<TerminalSession, TerminalScreens>();
 
-// Every terminal's attention status, on the terminals' clock.
-function attentionStatus(size: { cols: number; rows: number }): TerminalStatus {
-  return createStatus({ cols: size.cols, rows: size.rows, now: () => clock().now() });
+let makeScreens: ScreensFactory = threadScreens();
+
+/** Puts in the emulators every new terminal gets (null: the built-in ones). */
+export function useScreens(factory: ScreensFactory | null): void {
+  makeScreens = factory ?? threadScreens();
 }
 
-let statusFactory: StatusFactory = attentionStatus;
+// ---------------------------------------------------------------------------------------------
+// The features: what they hear of every terminal, and what they hand in for new ones
 
-/** Puts in the status object every new terminal gets (null: the built-in one). */
-export function useStatusFactory(factory: StatusFactory | null): void {
-  statusFactory = factory ?? attentionStatus;
+export interface TerminalStart {
+  options: SpawnOptions;
+  restore: TerminalRestore | null;
+}
+
+export interface TerminalEnd {
+  /** Ended by a kill (its watchers were told then), not by its shell's own end. */
+  killed: boolean;
+  /** It was still the terminal registered under its id when it ended. */
+  wasCurrent: boolean;
+  /** It ended in the teardown at quit. */
+  frozen: boolean;
+}
+
+/** What a feature hears of every terminal; each member is optional. */
+export interface TerminalFeature {
+  /** A new terminal is registered; it has no output yet. */
+  started?(s: TerminalSession, start: TerminalStart): void;
+  /** One chunk of its output, after its replay buffer and its emulators have it, before its watchers. */
+  output?(s: TerminalSession, chunk: string): void;
+  /** It has ended and left the registry; a killed terminal's shell has been told to end. */
+  ended?(s: TerminalSession, end: TerminalEnd): void;
+  /** What a list of the terminals shows may have changed: a start, an end, a name, a mark. */
+  changed?(): void;
+}
+
+const features: TerminalFeature[] = [];
+let outputFeatures: TerminalFeature[] = [];
+
+/** A feature hears of every terminal from now on; answers its removal. */
+export function subscribeTerminals(feature: TerminalFeature): () => void {
+  features.push(feature);
+  outputFeatures = features.filter((f) => f.output);
+  return () => {
+    const at = features.indexOf(feature);
+    if (at >= 0) features.splice(at, 1);
+    outputFeatures = features.filter((f) => f.output);
+  };
+}
+
+function announce(hear: (f: TerminalFeature) => void): void {
+  for (const f of [...features]) {
+    try {
+      hear(f);
+    } catch (err) {
+      log.warn(`[terminal] a terminal feature failed: ${messageOf(err)}`);
+    }
+  }
+}
+
+/** Tells every feature that what a list of the terminals shows may have changed. */
+export function terminalsChanged(): void {
+  announce((f) => f.changed?.());
+}
+
+/** What a new terminal's environment takes from the features, handed in at start-up. */
+export interface SpawnAids {
+  /** The workflow client's variables. */
+  workflowEnv(): Record<string, string> | null;
+  /** Writes the command launchers (once per run) and answers their folder, or null. */
+  launcherDir(): string | null;
+  /** Appends the agents' install folders that the path lacks. */
+  withInstallDirs(path: string, platform: Platform): string;
+  /** The agent control server's address and helper, or null before it listens. */
+  control(): AgentControlAddress | null;
+}
+
+const NO_AIDS: SpawnAids = {
+  workflowEnv: () => null,
+  launcherDir: () => null,
+  withInstallDirs: (path) => path,
+  control: () => null,
+};
+
+let aids: SpawnAids = NO_AIDS;
+
+/** Hands in what new terminals take from the features (the ones not given stay as they were). */
+export function handInSpawnAids(given: Partial<SpawnAids>): void {
+  aids = { ...aids, ...given };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -383,15 +453,23 @@ function onOutput(s: TerminalSession, chunk: string): void {
   if (!isCurrent(s)) return;
   appendToBuffer(s, chunk);
 
-  // ---- per-chunk consumers, in order, one line each --------------------------------------------
-  s.status?.onOutput(chunk);
-  s.history?.transcript.write(chunk);
-  touchSessionHistory(s);
-  // ---- end of the per-chunk consumers ----------------------------------------------------------
-
+  // Every chunk, in this order: the replay buffer, the emulators, the features (the history's
+  // flush mark), then the watchers.
+  const emulators = screens.get(s);
+  if (s.status) emulators?.output(chunk);
+  for (const f of outputFeatures) f.output?.(s, chunk);
   tellWatchers(s, 'data', { sessionId: s.id, data: chunk });
   // The emulators parse later; one far behind holds this terminal's reading back.
-  holdIfBehind(s);
+  if (emulators) holdIfBehind(s, emulators.parsers);
+}
+
+/**
+ * The terminal keeps its readable transcript from now on: asked once by its history, as it starts.
+ * Null for a terminal that has ended.
+ */
+export function keepTranscript(s: TerminalSession, timers?: TranscriptTimers): TerminalTranscript | null {
+  const emulators = screens.get(s);
+  return emulators && s.status ? emulators.keepTranscript(timers) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -414,6 +492,7 @@ function makeSession(fields: {
   const createdAt = restore?.createdAt;
   const tool = options.historyTool;
   let replay = replayOf(seed);
+  const emulators = makeScreens({ cols: fields.cols, rows: fields.rows });
   const s: TerminalSession = {
     id: fields.id,
     ptyProcess: fields.ptyProcess,
@@ -429,8 +508,6 @@ function makeSession(fields: {
     cols: fields.cols,
     rows: fields.rows,
     keepAwake: false,
-    history: null,
-    historyDir: null,
     repaintPending: false,
     owner: sanitizeOwner(options.owner),
     label:
@@ -446,10 +523,11 @@ function makeSession(fields: {
       restore && typeof createdAt === 'number' && Number.isFinite(createdAt) && createdAt > 0
         ? createdAt
         : clock().now(),
-    status: statusFactory({ cols: fields.cols, rows: fields.rows }),
+    status: emulators.status,
     controlToken: fields.controlToken,
   };
   replays.set(s, replay);
+  screens.set(s, emulators);
   return s;
 }
 
@@ -495,10 +573,10 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
     packaged: s0.isPackaged,
     resourcesDir: s0.paths.resources,
     // Looked up anew for every terminal: the scene library and the call script may come and go.
-    workflowEnv: terminalEnv(),
-    launcherDir: ensureTermLauncher,
-    withInstallDirs: (path, platform) => pathWithInstallDirs(path, platform, process.env, s0.paths.home),
-    control: agentControl(),
+    workflowEnv: aids.workflowEnv(),
+    launcherDir: aids.launcherDir,
+    withInstallDirs: aids.withInstallDirs,
+    control: aids.control(),
   });
 
   let pty: PtyHandle;
@@ -523,14 +601,8 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
   });
   sessions.set(id, s);
   controlTokens.set(controlToken, id);
-  scheduleListChanged();
-  initSessionHistory(s, id, opts.historyDir, {
-    label: opts.historyLabel,
-    tool: opts.historyTool,
-    createdAt: restore?.createdAt,
-    agentSession: s.agentSession,
-    carried: restore?.carried,
-  });
+  terminalsChanged();
+  announce((f) => f.started?.(s, { options: opts, restore }));
 
   // Every new terminal holds the machine awake, restored ones too: an agent may work unattended.
   s.keepAwake = true;
@@ -551,20 +623,23 @@ function releaseSessionAwake(s: TerminalSession): void {
   release();
 }
 
-/** What every end does, by a kill or by the shell's own exit. */
+/** What every end does, by a kill or by the shell's own exit: answers whether it was still current. */
 function finishSession(s: TerminalSession): boolean {
   const wasCurrent = isCurrent(s);
   endFlow(s);
   releaseSessionAwake(s);
-  closeSessionHistory(s);
   if (s.status) {
-    s.status.dispose();
+    screens.get(s)?.dispose();
     s.status = null;
   }
   if (wasCurrent) sessions.delete(s.id);
   controlTokens.delete(s.controlToken);
-  scheduleListChanged();
   return wasCurrent;
+}
+
+function announceEnd(s: TerminalSession, end: TerminalEnd): void {
+  announce((f) => f.ended?.(s, end));
+  terminalsChanged();
 }
 
 function onShellEnd(s: TerminalSession, exit: PtyExit): void {
@@ -577,7 +652,8 @@ function onShellEnd(s: TerminalSession, exit: PtyExit): void {
     });
   }
   // A shell that ended by itself (`exit` typed in a Boss) takes its team with it, as a kill would.
-  if (finishSession(s) && !restoreFrozen) closeTeamOf(s.id);
+  const wasCurrent = finishSession(s);
+  announceEnd(s, { killed: false, wasCurrent, frozen: restoreFrozen });
 }
 
 /** Ends a terminal: its watchers hear of it at once, it leaves the registry, then its shell ends. */
@@ -603,15 +679,16 @@ export function killSession(id: unknown, signal: unknown = DEFAULT_KILL_SIGNAL):
   } catch (err) {
     log.warn(`[terminal] kill failed: ${messageOf(err)}`);
   }
-  if (!restoreFrozen) closeTeamOf(s.id);
+  announceEnd(s, { killed: true, wasCurrent: true, frozen: restoreFrozen });
 }
 
-/** At quit: the restore list is written, then every terminal ends without exit events. */
-export function teardownAllTerminals(): void {
-  saveRestoreList({ final: true });
+/**
+ * The quit's kills: from here on no exit event is sent and no team is closed, and every terminal
+ * ends. The restore list is written before this, and the list's timers stop after it.
+ */
+export function freezeAndKillAll(): void {
   restoreFrozen = true;
   for (const id of [...sessions.keys()]) killSession(id);
-  stopListMachinery();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -634,8 +711,8 @@ export function resizeSession(id: unknown, cols: unknown, rows: unknown): void {
   } catch (err) {
     log.warn(`[terminal] resize failed: ${messageOf(err)}`);
   }
-  s.status?.resize(size.cols, size.rows);
-  s.history?.transcript.resize(size.cols, size.rows);
+  // The emulators take the final size only, so that they compose every line as the terminal does.
+  if (s.status) screens.get(s)?.resize(size.cols, size.rows);
 }
 
 export function detachSession(id: unknown, watcher: unknown): boolean {
@@ -651,20 +728,17 @@ export function detachWindow(pageId: unknown): void {
   const who = asWatcher(pageId);
   if (typeof who !== 'number') return;
   for (const s of sessions.values()) s.subscribers.delete(who);
-  scheduleListChanged();
+  terminalsChanged();
 }
 
 // ---------------------------------------------------------------------------------------------
 // The backend port
 
-/** A positive integer becomes the port new terminals get; anything else is ignored. */
-export function setBackendApiPort(port: unknown): void {
-  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0) return;
+/** A positive integer becomes the port new terminals get; answers whether it was taken. */
+export function takeBackendPort(port: unknown): boolean {
+  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0) return false;
   backendApiPort = port;
-  // The hook files always point at the running backend.
-  refreshHookFiles();
-  // The old loop's request in flight finishes and its answer is dropped.
-  restartSignalLoop();
+  return true;
 }
 
 /** For tests: forget every terminal and sink, without ending shells, and thaw the registry. */
@@ -674,7 +748,5 @@ export function resetTerminalSessions(): void {
   remoteSinks.clear();
   backendApiPort = null;
   restoreFrozen = false;
-  statusFactory = attentionStatus;
-  resetTerminalList();
-  resetTeamLinks();
+  makeScreens = threadScreens();
 }

@@ -108,11 +108,22 @@ export interface TranscriptOptions {
   timers?: TranscriptTimers;
 }
 
-export interface Transcript {
+/**
+ * A terminal's readable transcript as its history reads it: composed at once when the emulator runs
+ * in this thread, later when it runs in a worker.
+ */
+export interface TerminalTranscript {
+  /** The composed transcript with `header` before it. */
+  text(header?: string): string | Promise<string>;
+  /** Answers once every write so far has been parsed. */
+  settled(): Promise<void>;
+  dispose(): void;
+}
+
+export interface Transcript extends TerminalTranscript {
   write(chunk: string): void;
   resize(cols?: number, rows?: number): void;
   text(header?: string): string;
-  settled(): Promise<void>;
   /** Output written and not yet parsed, in code units (a writer without it never holds output back). */
   backlog?: Intake['backlog'];
   whenBelow?: Intake['whenBelow'];

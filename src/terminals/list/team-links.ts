@@ -12,9 +12,12 @@ import {
   killSession,
   listSessions,
   sessionIdOfToken,
+  type TerminalFeature,
   type TerminalSession,
+  terminalsChanged,
 } from '../core/sessions.ts';
-import { type AttentionState, lastScreenLine, scheduleListChanged, stateOf } from './terminal-list.ts';
+import type { AttentionState } from '../core/status.ts';
+import { lastScreenLine, stateOf } from '../core/terminal-reads.ts';
 
 /** The states in which a worker counts as busy. */
 export const TEAM_BUSY: ReadonlySet<AttentionState> = new Set(['working', 'running', 'needs']);
@@ -42,7 +45,7 @@ export function setSessionOwner(id: unknown, patch: unknown): boolean {
   }
   // The owner rules decide what stays: a parent that is no id goes, and with it the outside names.
   s.owner = sanitizeOwner(next);
-  scheduleListChanged();
+  terminalsChanged();
   return true;
 }
 
@@ -128,7 +131,7 @@ export function noteBossSent(id: unknown, text: unknown, bossId: unknown, byLabe
     by,
     byLabel: label,
   };
-  scheduleListChanged();
+  terminalsChanged();
   return true;
 }
 
@@ -137,7 +140,7 @@ export function setSessionSchedule(id: unknown, mark: unknown): boolean {
   const s = getSession(id);
   if (!s) return false;
   s.schedule = isRecord(mark) ? { ...mark } : null;
-  scheduleListChanged();
+  terminalsChanged();
   return true;
 }
 
@@ -147,7 +150,7 @@ export function sessionReport(id: unknown, message: unknown, source?: unknown): 
   const st = s?.status ?? null;
   if (!s || !st) return false;
   st.report(message, nonEmptyText(source) ?? s.tool ?? 'agent');
-  scheduleListChanged();
+  terminalsChanged();
   return true;
 }
 
@@ -196,4 +199,9 @@ export function resetTeamLinks(): void {
   teamClosedHooks.clear();
 }
 
-export { listSummaries, sessionSummary } from './terminal-list.ts';
+/** A Boss that ends, by a kill or by its shell's own end, takes its team with it (never at quit). */
+export const teamFeature: TerminalFeature = {
+  ended(s, end) {
+    if (end.wasCurrent && !end.frozen) closeTeamOf(s.id);
+  },
+};

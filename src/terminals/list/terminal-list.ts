@@ -1,30 +1,30 @@
 // The terminal list: one summary record per live terminal, recomputed every second; pages and
 // tablets hear when the list changed and when a terminal starts waiting on the user or finishes
 // a real piece of work. The agents' own signals (sounds and hook events) arrive from the
-// backend's signal queue by a long poll. On Windows, where the pseudo-terminal cannot name the
-// program in front of a shell, the process tree is read on demand.
-import { execFile } from 'node:child_process';
+// backend's signal queue by a long poll.
 import { get as httpGet } from 'node:http';
 import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { shell } from '../../platform/current.ts';
-import type { LaunchChoice } from '../agents/agent-tools.ts';
 import { codexThreadLog } from '../agents/codex-reader.ts';
 import { transcriptStepsFor } from '../agents/transcript-steps.ts';
-import { clock } from '../core/clock.ts';
+import { clock, quietTimeout } from '../core/clock.ts';
 import type { HookInfo, StepLine, TurnActivity, TurnReport } from '../core/hook-turns.ts';
-import { sanitizeAgentSession } from '../core/ids.ts';
+import { type LaunchChoice, sanitizeAgentSession } from '../core/ids.ts';
 import type { TerminalOwner } from '../core/owner.ts';
+import { _setProcessTreeProbe, refreshWindowsTree } from '../core/process-tree.ts';
 import {
   backendPort,
   broadcastAll,
   getSession,
   killSession,
   listSessions as liveSessions,
+  type TerminalFeature,
   type TerminalSession,
   watcherCount,
 } from '../core/sessions.ts';
-import { type AttentionState, agentFromProc, procName, SHELLS, type StatusTimes } from '../core/status.ts';
+import type { AttentionState } from '../core/status.ts';
+import { foregroundOf, lastScreenLine, toolOf } from '../core/terminal-reads.ts';
 import { updateHistoryEntry } from '../persistence/history.ts';
 import { saveRestoreList } from '../persistence/restore.ts';
 import { busyTeamOf } from './team-links.ts';
@@ -35,15 +35,7 @@ export const PUBLICATION_DELAY_MS = 50;
 export const SIGNALS_PATH = '/api/terminal-signals?wait=25';
 export const SIGNAL_IDLE_MS = 35_000;
 export const SIGNAL_PAUSE_MS = 2000;
-export const WIN_PROBE_MIN_MS = 6000;
-export const WIN_PROBE_FRESH_MS = 15_000;
-export const WIN_WALK_DEPTH = 8;
-export const PROBE_TIMEOUT_MS = 15_000;
-export const PROBE_MAX_BYTES = 32 * 1024 * 1024;
 export const MAX_PREVIEW_LINES = 40;
-const LINE_MAX = 200;
-
-const CONSOLE_HOSTS: ReadonlySet<string> = new Set(['conhost', 'openconsole']);
 
 export type { AttentionState };
 
@@ -88,59 +80,6 @@ function platform(): string {
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-/** The foreground program: its normalised name, and whether that really is the program in front. */
-export function foregroundOf(s: TerminalSession): { proc: string; procKnown: boolean } {
-  if (platform() !== 'win32') {
-    let name = '';
-    try {
-      name = procName(s.ptyProcess.process);
-    } catch {
-      // the shell has ended: nobody is in front
-    }
-    return { proc: name, procKnown: true };
-  }
-  // The Windows pseudo-terminal names only the terminal type: the process tree decides, else
-  // the screen.
-  const walked = windowsForeground(s.ptyProcess.pid, s.status?.times);
-  if (walked) return { proc: walked, procKnown: true };
-  return { proc: procName(s.shellName), procKnown: false };
-}
-
-function toolOf(s: TerminalSession, proc: string): string | null {
-  return s.tool ?? agentFromProc(proc);
-}
-
-/** The attention state alone, as the summary would give it; idle without a status object. */
-export function stateOf(s: TerminalSession): AttentionState {
-  const st = s.status;
-  if (!st) return 'idle';
-  const fg = foregroundOf(s);
-  return st.classify({
-    proc: fg.proc,
-    tool: toolOf(s, fg.proc),
-    shell: s.shellName,
-    platform: platform(),
-    procKnown: fg.procKnown,
-  });
-}
-
-/** The lowest of the last four screen lines that holds text, trimmed and cut to 200; "" when none. */
-export function lastScreenLine(s: TerminalSession): string {
-  const st = s.status;
-  if (!st) return '';
-  let lines: string[] = [];
-  try {
-    lines = st.snapshot(4);
-  } catch {
-    lines = [];
-  }
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const t = String(lines[i] ?? '').trim();
-    if (t !== '') return t.slice(0, LINE_MAX);
-  }
-  return '';
 }
 
 /** One terminal's summary, built afresh from its live state. */
@@ -304,13 +243,6 @@ export function tickList(): TerminalSummary[] {
 
 let ticker: unknown = null;
 let pending: unknown = null;
-
-/** A timer that never keeps the app from quitting. */
-function quietTimeout(fn: () => void, ms: number): unknown {
-  const handle = clock().setTimeout(fn, ms);
-  (handle as { unref?: () => void } | null)?.unref?.();
-  return handle;
-}
 
 function stopTicker(): void {
   if (ticker !== null) clock().clearTimeout(ticker);
@@ -633,137 +565,8 @@ export async function closeIdleSessions(ids: unknown): Promise<{ closed: string[
   return { closed, kept };
 }
 
-// ---------------------------------------------------------------------------------------------
-// The Windows process tree
-
-export interface ProcessRow {
-  pid: number;
-  ppid: number;
-  name: string;
-}
-export type ProcessTreeProbe = () => Promise<ProcessRow[]>;
-export type CommandRunner = (
-  file: string,
-  args: string[],
-  limits: { timeoutMs: number; maxBytes: number },
-) => Promise<string>;
-
-export interface ProcessTree {
-  at: number;
-  pids: Set<number>;
-  byParent: Map<number, Array<{ pid: number; name: string }>>;
-}
-
-export const PROCESS_QUERY =
-  'Get-CimInstance Win32_Process | Select-Object ProcessId,ParentProcessId,Name | ConvertTo-Json -Compress';
-
-/** Runs a program without a window; its standard output, or a failure. */
-export const execFileRunner: CommandRunner = (file, args, limits) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      { windowsHide: true, timeout: limits.timeoutMs, maxBuffer: limits.maxBytes, encoding: 'utf8' },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
-    );
-  });
-
-/** PowerShell's process list as rows; a single record counts as a list of one, empty output as none. */
-export function parseProcessList(text: string): ProcessRow[] {
-  const t = text.trim();
-  if (t === '') return [];
-  const parsed = JSON.parse(t) as unknown;
-  const list = Array.isArray(parsed) ? parsed : [parsed];
-  return list.map((r) => {
-    if (!isRecord(r)) throw new Error('unreadable process list');
-    return { pid: r.ProcessId as number, ppid: r.ParentProcessId as number, name: String(r.Name ?? '') };
-  });
-}
-
-/** The default probe: Windows PowerShell's process query. */
-export function powershellProbe(run: CommandRunner = execFileRunner): ProcessTreeProbe {
-  return async () =>
-    parseProcessList(
-      await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', PROCESS_QUERY], {
-        timeoutMs: PROBE_TIMEOUT_MS,
-        maxBytes: PROBE_MAX_BYTES,
-      }),
-    );
-}
-
-let probe: ProcessTreeProbe = powershellProbe();
-let tree: ProcessTree | null = null;
-let probeInFlight: Promise<ProcessTree | null> | null = null;
-let lastProbeAt: number | null = null;
-
-/** Installs another process tree probe (none: the default) and forgets the snapshot and the throttle. */
-export function _setProcessTreeProbe(next?: ProcessTreeProbe | null): void {
-  probe = next ?? powershellProbe();
-  tree = null;
-  probeInFlight = null;
-  lastProbeAt = null;
-}
-
-function buildTree(rows: ProcessRow[], at: number): ProcessTree {
-  const pids = new Set<number>();
-  const byParent = new Map<number, Array<{ pid: number; name: string }>>();
-  for (const r of rows) {
-    if (typeof r.pid !== 'number' || !Number.isFinite(r.pid)) continue;
-    if (typeof r.ppid !== 'number' || !Number.isFinite(r.ppid)) continue;
-    pids.add(r.pid);
-    const kids = byParent.get(r.ppid) ?? [];
-    kids.push({ pid: r.pid, name: r.name });
-    byParent.set(r.ppid, kids);
-  }
-  return { at, pids, byParent };
-}
-
-/** The process tree snapshot, probed again when due (one probe at a time); nothing off Windows. */
-export function refreshWindowsTree(force = false): Promise<ProcessTree | null> {
-  if (platform() !== 'win32') return Promise.resolve(null);
-  if (probeInFlight) return probeInFlight;
-  const now = clock().now();
-  if (!force && lastProbeAt !== null && now - lastProbeAt < WIN_PROBE_MIN_MS) return Promise.resolve(tree);
-  lastProbeAt = now;
-  const run = probe;
-  const flight: Promise<ProcessTree | null> = (async () => {
-    try {
-      const rows = await run();
-      tree = buildTree(rows, clock().now());
-    } catch (err) {
-      log.warn(`[terminal] process probe failed: ${messageOf(err)}`);
-    }
-    return tree;
-  })().finally(() => {
-    if (probeInFlight === flight) probeInFlight = null;
-  });
-  probeInFlight = flight;
-  return flight;
-}
-
-/**
- * The program in front of a Windows shell by the process tree: its normalised name, "" when only
- * shells run under it, null when the snapshot cannot tell (missing, stale, taken before the
- * terminal existed or before its last input or visible work).
- */
-export function windowsForeground(
-  shellPid: unknown,
-  times: Pick<StatusTimes, 'lastInputAt' | 'lastWorkAt'> | null | undefined,
-): string | null {
-  const snap = tree;
-  if (!snap || clock().now() - snap.at > WIN_PROBE_FRESH_MS) return null;
-  if (typeof shellPid !== 'number' || !snap.pids.has(shellPid)) return null;
-  if (num(times?.lastInputAt) >= snap.at || num(times?.lastWorkAt) >= snap.at) return null;
-  let cur = shellPid;
-  for (let depth = 0; depth < WIN_WALK_DEPTH; depth++) {
-    const kids = (snap.byParent.get(cur) ?? []).filter((k) => !CONSOLE_HOSTS.has(procName(k.name)));
-    if (kids.length === 0) return '';
-    const name = procName(kids[0].name);
-    if (!SHELLS.has(name)) return name;
-    cur = kids[0].pid;
-  }
-  return '';
-}
+/** The list is published again soon after anything it shows changes. */
+export const listFeature: TerminalFeature = { changed: scheduleListChanged };
 
 /** For tests: how many timers of the list (its ticker and the pending publication) are set. */
 export function _listTimerCount(): number {

@@ -10,16 +10,30 @@ import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
-import { shell } from '../../platform/current.ts';
 import { isDirectory } from '../../platform/path-kind.ts';
 import { writeFileAtomic } from '../../shell/settings.ts';
-import type { LaunchChoice } from '../agents/agent-tools.ts';
-import { clock } from '../core/clock.ts';
-import { type AgentSession, sanitizeAgentSession, TOOL_ID_RE } from '../core/ids.ts';
+import { clock, quietTimeout } from '../core/clock.ts';
+import { type AgentSession, type LaunchChoice, sanitizeAgentSession, TOOL_ID_RE } from '../core/ids.ts';
 import { sanitizeOwner, type TerminalOwner } from '../core/owner.ts';
-import { getSession, lastComponent, listSessions, type TerminalSession } from '../core/sessions.ts';
-import { createTranscript, type Transcript, type TranscriptTimers } from '../core/transcript.ts';
-import { scheduleListChanged } from '../list/terminal-list.ts';
+import {
+  getSession,
+  keepTranscript,
+  lastComponent,
+  listSessions,
+  type TerminalFeature,
+  type TerminalSession,
+  terminalsChanged,
+} from '../core/sessions.ts';
+import type { TerminalTranscript, TranscriptTimers } from '../core/transcript.ts';
+
+declare module '../core/sessions.ts' {
+  interface TerminalFeatureFields {
+    /** Its live history, while it keeps one in a board folder; null once that history is closed. */
+    history?: HistoryState | null;
+    /** The board folder of its history, when that folder exists. */
+    historyDir?: string | null;
+  }
+}
 
 export const HISTORY_FOLDER = '.terminal';
 export const HISTORY_INDEX = 'sessions.json';
@@ -84,7 +98,7 @@ export interface HistoryState {
   label: string;
   cwd: string;
   createdAt: number;
-  transcript: Transcript;
+  transcript: TerminalTranscript;
   carried: string;
   dirty: boolean;
   timer: unknown;
@@ -297,13 +311,6 @@ function historyTimers(): TranscriptTimers {
   };
 }
 
-/** A timer on the terminals' clock that never keeps the app from quitting. */
-function quietTimeout(fn: () => void, ms: number): unknown {
-  const handle = clock().setTimeout(fn, ms);
-  (handle as { unref?: () => void } | null)?.unref?.();
-  return handle;
-}
-
 function entryLabel(given: unknown, cwd: string): string {
   if (typeof given === 'string' && given.trim() !== '') return given.trim().slice(0, HISTORY_LABEL_MAX);
   return lastComponent(cwd) || 'Terminal';
@@ -316,8 +323,12 @@ export function initSessionHistory(
   historyDir: unknown,
   meta: HistoryMeta = {},
 ): void {
+  s.history = null;
+  s.historyDir = null;
   const root = historyRootFor(historyDir);
   if (!root) return;
+  const transcript = keepTranscript(s, historyTimers());
+  if (!transcript) return;
   s.historyDir = historyDir as string;
 
   const others = readIndexForChange(root).filter((e) => e.id !== sessionId);
@@ -349,12 +360,7 @@ export function initSessionHistory(
     label: entry.label,
     cwd: s.cwd,
     createdAt,
-    transcript: createTranscript({
-      cols: s.cols,
-      rows: s.rows,
-      platform: shell().platform,
-      timers: historyTimers(),
-    }),
+    transcript,
     carried: typeof meta.carried === 'string' ? meta.carried : '',
     dirty: false,
     timer: null,
@@ -369,8 +375,16 @@ export function touchSessionHistory(s: TerminalSession): void {
   if (h.timer === null) h.timer = quietTimeout(() => flushSessionHistory(s), HISTORY_FLUSH_MS);
 }
 
-function transcriptText(h: HistoryState): string {
+function transcriptText(h: HistoryState): string | Promise<string> {
   return h.transcript.text(transcriptHeader(h) + h.carried);
+}
+
+function writeTranscript(h: HistoryState, text: string, what: string): void {
+  try {
+    writeFileSync(h.textFile, text, 'utf8');
+  } catch (err) {
+    log.warn(`[terminal] ${what} failed: ${messageOf(err)}`);
+  }
 }
 
 /** Writes both files when there is unwritten output. */
@@ -387,11 +401,10 @@ export function flushSessionHistory(s: TerminalSession): void {
   } catch (err) {
     log.warn(`[terminal] history flush failed: ${messageOf(err)}`);
   }
-  try {
-    writeFileSync(h.textFile, transcriptText(h), 'utf8');
-  } catch (err) {
-    log.warn(`[terminal] transcript flush failed: ${messageOf(err)}`);
-  }
+  // A transcript parsed in a worker answers later; its answers come in the order asked.
+  const text = transcriptText(h);
+  if (typeof text === 'string') writeTranscript(h, text, 'transcript flush');
+  else text.then((t) => writeTranscript(h, t, 'transcript flush'));
 }
 
 /** At the kill and again at the shell's end; the second call does nothing. */
@@ -405,15 +418,25 @@ export function closeSessionHistory(s: TerminalSession): void {
   // The emulator parses without blocking: the last output may still be on its way.
   h.transcript
     .settled()
-    .then(() => {
-      try {
-        writeFileSync(h.textFile, transcriptText(h), 'utf8');
-      } catch (err) {
-        log.warn(`[terminal] final transcript write failed: ${messageOf(err)}`);
-      }
-    })
+    .then(() => transcriptText(h))
+    .then((text) => writeTranscript(h, text, 'final transcript write'))
     .finally(() => h.transcript.dispose());
 }
+
+/** The history of every terminal that keeps one: opened as it starts, fed, closed as it ends. */
+export const historyFeature: TerminalFeature = {
+  started(s, { options, restore }) {
+    initSessionHistory(s, s.id, options.historyDir, {
+      label: options.historyLabel,
+      tool: options.historyTool,
+      createdAt: restore?.createdAt,
+      agentSession: s.agentSession,
+      carried: restore?.carried,
+    });
+  },
+  output: touchSessionHistory,
+  ended: closeSessionHistory,
+};
 
 // ---------------------------------------------------------------------------------------------
 // Offered to the pages and the tablets
@@ -433,7 +456,7 @@ export function setHistoryMeta(sessionId: unknown, patch: unknown): boolean {
 
   if (taken.label !== undefined) s.label = taken.label;
   if (taken.tool !== undefined) s.tool = taken.tool;
-  scheduleListChanged();
+  terminalsChanged();
   const h = s.history;
   if (h) {
     if (taken.label !== undefined) h.label = taken.label;

@@ -6,9 +6,9 @@ import { dirname, join } from 'node:path';
 import { isRecord } from '../../base/values.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
-import { type LaunchChoice, launchFlags, trustPrefix } from '../agents/agent-tools.ts';
+import { launchFlags, trustPrefix } from '../agents/agent-tools.ts';
 import { clock } from '../core/clock.ts';
-import { AGENT_SESSION_ID_RE, type AgentSession, SESSION_ID_RE } from '../core/ids.ts';
+import { AGENT_SESSION_ID_RE, type AgentSession, type LaunchChoice, SESSION_ID_RE } from '../core/ids.ts';
 import type { TerminalOwner } from '../core/owner.ts';
 
 export { RESUME_TOOLS, SESSION_ID_RE, sanitizeAgentSession } from '../core/ids.ts';

@@ -10,10 +10,16 @@ import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { currentPlatform, hasShell, shell } from '../../platform/current.ts';
 import { isDirectory } from '../../platform/path-kind.ts';
-import { findOnPath, type LaunchChoice, pathWithInstallDirs, sanitizeLaunch } from '../agents/agent-tools.ts';
+import { findOnPath, pathWithInstallDirs } from '../agents/agent-tools.ts';
 import { agentHookFiles } from '../agents/launch-aids.ts';
-import { clock } from '../core/clock.ts';
-import { type AgentSession, SESSION_ID_RE, sanitizeAgentSession } from '../core/ids.ts';
+import { clock, quietTimeout } from '../core/clock.ts';
+import {
+  type AgentSession,
+  type LaunchChoice,
+  SESSION_ID_RE,
+  sanitizeAgentSession,
+  sanitizeLaunch,
+} from '../core/ids.ts';
 import { sanitizeOwner } from '../core/owner.ts';
 import { ptyLibrary } from '../core/pty-library.ts';
 import {
@@ -26,8 +32,8 @@ import {
 } from '../core/sessions.ts';
 import { procName } from '../core/status.ts';
 import { childProcessEnv } from '../core/terminal-env.ts';
+import { foregroundOf } from '../core/terminal-reads.ts';
 import { sendToSession } from '../core/typed-input.ts';
-import { foregroundOf } from '../list/terminal-list.ts';
 import {
   activityTime,
   historyLogPath,
@@ -191,10 +197,7 @@ function isFolderPath(path: unknown): path is string {
 
 /** A timer on the terminals' clock that never keeps the app from quitting. */
 function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const handle = clock().setTimeout(resolve, ms);
-    (handle as { unref?: () => void } | null)?.unref?.();
-  });
+  return new Promise((resolve) => quietTimeout(resolve, ms));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -19,9 +19,9 @@ import {
   pathWithInstallDirs,
   probeEnv,
   type ShellRunner,
-  sanitizeLaunch,
   trustPrefix,
 } from '../../../src/terminals/agents/agent-tools.ts';
+import { sanitizeLaunch } from '../../../src/terminals/core/ids.ts';
 import { tempDir } from '../../helpers.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');

@@ -6,22 +6,23 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { systemClock } from '../../../src/base/clock.ts';
 import type { MemoryWindow } from '../../../src/platform/memory-shell.ts';
 import { resetKeepAwake } from '../../../src/shell/keep-awake.ts';
 import { type ChatState, chatState, usePsRunner } from '../../../src/terminals/agents/chat-view.ts';
-import { realClock, useClock } from '../../../src/terminals/core/clock.ts';
+import { useClock } from '../../../src/terminals/core/clock.ts';
 import { usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
 import {
   getSession,
   killSession,
   listSessions,
-  resetTerminalSessions,
   type SpawnResult,
   spawnSession,
 } from '../../../src/terminals/core/sessions.ts';
 import { sendToSession, writeSession } from '../../../src/terminals/core/typed-input.ts';
 import { resetTerminalList } from '../../../src/terminals/list/terminal-list.ts';
 import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
+import { resetTerminals } from '../terminal-setup.ts';
 import { agentHomes } from './reader-fixtures.ts';
 
 const FAKE_BIN = join(import.meta.dirname, '..', '..', 'fixtures', 'agents', 'bin');
@@ -31,7 +32,7 @@ const KNOBS = ['SHELL', 'VL_FAKE_AGENT_TOOL'];
 // the Chat view's pauses do not depend on how fast a loaded machine runs the fakes.
 let base = Date.now();
 let skew = 0;
-const clockWithSkew = { ...realClock, now: () => base + skew };
+const clockWithSkew = { ...systemClock, now: () => base + skew };
 
 let win: MemoryWindow;
 let tool: string | null;
@@ -45,7 +46,7 @@ beforeEach(() => {
   win = sh.createWindow({}) as MemoryWindow;
   homes = agentHomes();
   process.env.SHELL = '/bin/bash';
-  resetTerminalSessions();
+  resetTerminals();
   resetTerminalList();
   resetKeepAwake();
   usePtyLibrary(undefined);
@@ -59,7 +60,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const s of listSessions()) killSession(s.id);
   useClock(null);
-  resetTerminalSessions();
+  resetTerminals();
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;

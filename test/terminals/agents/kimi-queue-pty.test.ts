@@ -13,15 +13,10 @@ import {
   resetLaunchAids,
 } from '../../../src/terminals/agents/launch-aids.ts';
 import { type PtyLibrary, usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
-import {
-  getSession,
-  killSession,
-  listSessions,
-  resetTerminalSessions,
-  spawnSession,
-} from '../../../src/terminals/core/sessions.ts';
+import { getSession, killSession, listSessions, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import { sendToSession, writeSession } from '../../../src/terminals/core/typed-input.ts';
 import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
+import { resetTerminals } from '../terminal-setup.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
 const KNOBS = ['HOME', 'SHELL', 'VL_FAKE_AGENT_LOG', 'VL_FAKE_KIMI', 'VL_FAKE_KIMI_DELAY_MS'];
@@ -38,7 +33,7 @@ let saved: Record<string, string | undefined> = {};
 
 beforeEach(() => {
   saved = Object.fromEntries(KNOBS.map((k) => [k, process.env[k]]));
-  resetTerminalSessions();
+  resetTerminals();
   resetLaunchAids();
   usePtyLibrary(createRequire(import.meta.url)('node-pty') as PtyLibrary);
 });
@@ -47,7 +42,7 @@ afterEach(() => {
   for (const s of listSessions()) killSession(s.id);
   usePtyLibrary(undefined);
   resetLaunchAids();
-  resetTerminalSessions();
+  resetTerminals();
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;

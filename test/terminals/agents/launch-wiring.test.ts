@@ -22,14 +22,14 @@ import {
   getSession,
   killSession,
   listSessions,
-  resetTerminalSessions,
   type SpawnResult,
-  setBackendApiPort,
   spawnSession,
 } from '../../../src/terminals/core/sessions.ts';
 import { terminalProcessEnv } from '../../../src/terminals/core/terminal-env.ts';
+import { setBackendApiPort } from '../../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir } from '../../helpers.ts';
 import { type FakePtyLibrary, fakeClock, fakePtyLibrary } from '../fakes.ts';
+import { resetTerminals } from '../terminal-setup.ts';
 
 const READY = '│ >          │\r\n  Ask When Needed\r\n';
 
@@ -40,7 +40,7 @@ const undo: Array<() => void> = [];
 function setup(platform = 'linux'): FakePtyLibrary {
   home = tempDir('vl-wiring-home-');
   sh = installMemoryShell({ platform, paths: { home } });
-  resetTerminalSessions();
+  resetTerminals();
   resetKeepAwake();
   resetLaunchAids();
   const lib = fakePtyLibrary();
@@ -58,7 +58,7 @@ afterEach(() => {
   usePtyLibrary(undefined);
   useClock(null);
   resetLaunchAids();
-  resetTerminalSessions();
+  resetTerminals();
 });
 
 describe('launch aids in the session core', () => {

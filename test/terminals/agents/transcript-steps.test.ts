@@ -9,10 +9,11 @@ import {
 } from '../../../src/terminals/agents/transcript-steps.ts';
 import { useClock } from '../../../src/terminals/core/clock.ts';
 import { usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
-import { resetTerminalSessions, spawnSession } from '../../../src/terminals/core/sessions.ts';
+import { spawnSession } from '../../../src/terminals/core/sessions.ts';
 import { applyHook, resetTerminalList, sessionSummary } from '../../../src/terminals/list/terminal-list.ts';
 import { installMemoryShell, tempDir } from '../../helpers.ts';
 import { fakeClock, fakePtyLibrary } from '../fakes.ts';
+import { resetTerminals } from '../terminal-setup.ts';
 import { agentHomes, claude, jsonl } from './reader-fixtures.ts';
 
 let cwd: string;
@@ -100,7 +101,7 @@ describe('steps from the transcript when the hooks gave none', () => {
 describe('the transcript steps in the terminal list', () => {
   it("fill a restored Claude Code terminal's summary until the hooks give steps of their own", async () => {
     installMemoryShell({ platform: 'linux' });
-    resetTerminalSessions();
+    resetTerminals();
     resetTerminalList();
     const clock = fakeClock(T);
     useClock(clock);
@@ -142,7 +143,7 @@ describe('the transcript steps in the terminal list', () => {
       assert.equal(sessionSummary('t2')!.steps, null);
     } finally {
       useClock(null);
-      resetTerminalSessions();
+      resetTerminals();
       resetTerminalList();
       usePtyLibrary(undefined);
     }

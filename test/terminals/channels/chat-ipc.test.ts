@@ -7,17 +7,18 @@ import { resetChannels, setAppSenderCheck } from '../../../src/bridge/channels.t
 import { resetKeepAwake } from '../../../src/shell/keep-awake.ts';
 import { handleRemote, registerTerminalIpc } from '../../../src/terminals/channels/terminal-ipc.ts';
 import { usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
-import { getSession, resetTerminalSessions, spawnSession } from '../../../src/terminals/core/sessions.ts';
+import { getSession, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import { applyHook, resetTerminalList } from '../../../src/terminals/list/terminal-list.ts';
 import { installMemoryShell, tempDir } from '../../helpers.ts';
 import { agentHomes, claude, writeFile } from '../agents/reader-fixtures.ts';
 import { fakePtyLibrary } from '../fakes.ts';
+import { resetTerminals } from '../terminal-setup.ts';
 
 function setup(tool = 'claude') {
   const s = installMemoryShell({ platform: 'linux' });
   resetChannels();
   setAppSenderCheck(() => true);
-  resetTerminalSessions();
+  resetTerminals();
   resetTerminalList();
   resetKeepAwake();
   const lib = fakePtyLibrary();
@@ -32,7 +33,7 @@ function setup(tool = 'claude') {
 }
 
 afterEach(() => {
-  resetTerminalSessions();
+  resetTerminals();
   resetTerminalList();
   usePtyLibrary(undefined);
 });

@@ -15,14 +15,11 @@ import {
   resetNotes,
 } from '../../../src/terminals/channels/terminal-notes.ts';
 import { useClock } from '../../../src/terminals/core/clock.ts';
-import {
-  broadcastNotesChanged,
-  resetTerminalSessions,
-  setRemoteSink,
-} from '../../../src/terminals/core/sessions.ts';
+import { broadcastNotesChanged, setRemoteSink } from '../../../src/terminals/core/sessions.ts';
 import { installMemoryShell, tempDir } from '../../helpers.ts';
 import { solidPng } from '../../png.ts';
 import { fakeClock } from '../fakes.ts';
+import { resetTerminals } from '../terminal-setup.ts';
 
 let sh: MemoryShell;
 let paste: string;
@@ -35,7 +32,7 @@ beforeEach(() => {
   resetChannels();
   setAppSenderCheck(() => true);
   resetNotes();
-  resetTerminalSessions();
+  resetTerminals();
   useClock(fakeClock());
   paste = tempDir('vl-paste-');
 });

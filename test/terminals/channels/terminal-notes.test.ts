@@ -22,10 +22,11 @@ import {
 } from '../../../src/terminals/channels/terminal-notes.ts';
 import { useClock } from '../../../src/terminals/core/clock.ts';
 import { usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
-import { getSession, resetTerminalSessions, spawnSession } from '../../../src/terminals/core/sessions.ts';
+import { getSession, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import { installMemoryShell, tempDir } from '../../helpers.ts';
 import { solidPng } from '../../png.ts';
 import { type FakeClock, fakeClock, fakePtyLibrary } from '../fakes.ts';
+import { resetTerminals } from '../terminal-setup.ts';
 
 let clock: FakeClock;
 let userData: string;
@@ -55,7 +56,7 @@ beforeEach(() => {
   clock = fakeClock();
   useClock(clock);
   resetNotes();
-  resetTerminalSessions();
+  resetTerminals();
 });
 afterEach(() => {
   useClock(null);

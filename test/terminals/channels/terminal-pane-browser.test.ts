@@ -16,13 +16,11 @@ import type { AppWindow } from '../../../src/platform/shell.ts';
 import { resetKeepAwake } from '../../../src/shell/keep-awake.ts';
 import { closeSettings } from '../../../src/shell/settings.ts';
 import { registerTerminalIpc } from '../../../src/terminals/channels/terminal-ipc.ts';
-import {
-  getSession,
-  resetTerminalSessions,
-  teardownAllTerminals,
-} from '../../../src/terminals/core/sessions.ts';
+import { getSession } from '../../../src/terminals/core/sessions.ts';
+import { teardownAllTerminals } from '../../../src/terminals/terminal-sessions.ts';
 import { tempDir, waitFor } from '../../helpers.ts';
 import { type DevBackend, startDashboardBackend } from '../dev-backend.ts';
+import { resetTerminals } from '../terminal-setup.ts';
 
 let backend: DevBackend | undefined;
 let origin = '';
@@ -40,7 +38,7 @@ before(async () => {
   resetChannels();
   setAppSenderCheck(isAppPage);
   resetKeepAwake();
-  resetTerminalSessions();
+  resetTerminals();
   setBridgeOrigin(origin);
   registerIpcHandlers();
   registerTerminalIpc();

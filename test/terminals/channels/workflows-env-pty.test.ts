@@ -15,6 +15,7 @@ let sessions: Sessions;
 before(async () => {
   process.env.VL_MCP_URL = 'http://127.0.0.1:9/workflows//';
   sessions = await import('../../../src/terminals/core/sessions.ts');
+  (await import('../../../src/terminals/terminal-sessions.ts')).plugTerminalFeatures();
   const pty = await import('../../../src/terminals/core/pty-library.ts');
   pty.usePtyLibrary(createRequire(import.meta.url)('node-pty') as PtyLibrary);
 });

@@ -13,24 +13,24 @@ import {
   useShellAliveCheck,
 } from '../../../src/terminals/core/output-flow.ts';
 import { usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
+import { threadScreens } from '../../../src/terminals/core/screens.ts';
 import {
   getSession,
   killSession,
   listSessions,
   type RemoteKey,
-  resetTerminalSessions,
   setRemoteSink,
   spawnSession,
   type TerminalSession,
   type TerminalStatus,
-  useStatusFactory,
+  useScreens,
 } from '../../../src/terminals/core/sessions.ts';
 import { createStatus } from '../../../src/terminals/core/status.ts';
-import { MAX_LINES } from '../../../src/terminals/core/transcript.ts';
+import { createTranscript, MAX_LINES } from '../../../src/terminals/core/transcript.ts';
 import { writeSession } from '../../../src/terminals/core/typed-input.ts';
 import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
 import { type FakePty, type FakePtyLibrary, fakePtyLibrary } from '../fakes.ts';
-import { useRealTerminals } from '../terminal-setup.ts';
+import { resetTerminals, useRealTerminals, useStatusMaker } from '../terminal-setup.ts';
 
 /** A parser whose backlog the test sets; waiters are answered as the real intake answers them. */
 function lagging() {
@@ -119,19 +119,31 @@ describe('holding a terminal whose emulator fell behind', () => {
   let sh: MemoryShell;
   let lib: FakePtyLibrary;
   let status: ReturnType<typeof lagging>;
+  let transcript: ReturnType<typeof lagging>;
 
   beforeEach(() => {
     sh = installMemoryShell({ paths: { home: tempDir('vl-flow-home-') } });
-    resetTerminalSessions();
+    resetTerminals();
     resetKeepAwake();
     lib = fakePtyLibrary();
     usePtyLibrary(lib);
     useBacklogLimits({ high: 100, low: 10 });
     useShellAliveCheck(() => true);
-    useStatusFactory((size): TerminalStatus => {
-      status = lagging();
-      return { ...createStatus(size), backlog: status.backlog, whenBelow: status.whenBelow };
-    });
+    useScreens(
+      threadScreens({
+        status: (size): TerminalStatus => {
+          status = lagging();
+          return { ...createStatus(size), backlog: status.backlog, whenBelow: status.whenBelow };
+        },
+        transcript: (size) => {
+          transcript = lagging();
+          const real = createTranscript(size);
+          const lag = transcript;
+          // As the real one, a transcript that is gone is behind by nothing.
+          return { ...real, backlog: lag.backlog, whenBelow: lag.whenBelow, dispose: () => lag.set(0) };
+        },
+      }),
+    );
   });
 
   afterEach(() => {
@@ -179,9 +191,6 @@ describe('holding a terminal whose emulator fell behind', () => {
 
   it("waits for the transcript too, and follows a history's transcript that comes and goes", () => {
     const { s, pty } = start({ historyDir: tempDir('vl-flow-board-') });
-    const transcript = lagging();
-    const history = s.history!;
-    history.transcript = { ...history.transcript, ...transcript };
     transcript.set(500);
     pty.emitData('x');
     assert.equal(pty.reading, false, 'the transcript alone is behind');
@@ -193,11 +202,9 @@ describe('holding a terminal whose emulator fell behind', () => {
     transcript.set(500);
     pty.emitData('y');
     assert.equal(pty.reading, false);
-    s.history = null;
     status.set(5);
-    transcript.set(0);
+    s.history!.transcript.dispose();
     assert.equal(pty.reading, true, 'the history closed: only the status counts');
-    s.history = history;
   });
 
   it('reads on at once when the terminal is killed or its shell ends', () => {
@@ -257,7 +264,7 @@ describe('a real terminal held behind its emulators', () => {
 
   it('reads the last output of a shell that ends while its terminal is held', async () => {
     // A screen that never catches up: only the end of the shell lets the terminal be read again.
-    useStatusFactory(
+    useStatusMaker(
       (size): TerminalStatus => ({
         ...createStatus(size),
         backlog: () => Number.MAX_SAFE_INTEGER,
@@ -328,7 +335,7 @@ describe('a real terminal held behind its emulators', () => {
     for (let i = 0; i < out.length; i += COLS) rows.push(out.slice(i, i + COLS));
     const screen = [...rows, 'END-42', '$'];
     assert.deepEqual(s.status!.snapshot(150, { scrollback: true }), screen.slice(-150));
-    const text = transcript.text().split('\n');
+    const text = (await transcript.text()).split('\n');
     assert.equal(text[0], `… earlier output dropped (transcript keeps the last ${MAX_LINES} lines) …`);
     assert.deepEqual(text.slice(2, -1), screen.slice(-(MAX_LINES + ROWS)));
   });

@@ -22,20 +22,18 @@ import {
   REPLAY_BUFFER_BYTES,
   type RemoteKey,
   removeRemoteSink,
-  resetTerminalSessions,
   resizeSession,
   type SpawnResult,
-  setBackendApiPort,
   setRemoteSink,
   spawnSession,
   type TerminalStatus,
-  teardownAllTerminals,
-  useStatusFactory,
   watcherCount,
 } from '../../../src/terminals/core/sessions.ts';
 import { createStatus } from '../../../src/terminals/core/status.ts';
+import { setBackendApiPort, teardownAllTerminals } from '../../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
 import { type FakePtyLibrary, fakeClock, fakePtyLibrary } from '../fakes.ts';
+import { resetTerminals, useStatusMaker } from '../terminal-setup.ts';
 
 let sh: MemoryShell;
 let lib: FakePtyLibrary;
@@ -44,7 +42,7 @@ let home: string;
 function setup(platform = 'linux'): void {
   home = tempDir('vl-core-home-');
   sh = installMemoryShell({ platform, paths: { home } });
-  resetTerminalSessions();
+  resetTerminals();
   resetKeepAwake();
   lib = fakePtyLibrary();
   usePtyLibrary(lib);
@@ -106,7 +104,7 @@ describe('starting a terminal', () => {
 
   it('fills the record from the options, each value checked', () => {
     const sizes: Array<{ cols: number; rows: number }> = [];
-    useStatusFactory((size) => {
+    useStatusMaker((size) => {
       sizes.push(size);
       return createStatus(size);
     });
@@ -447,7 +445,7 @@ describe('the end of a terminal', () => {
 
   it('a failing kill or resize is logged; the terminal still leaves, the status still resizes', () => {
     const resized: Array<[number, number]> = [];
-    useStatusFactory(
+    useStatusMaker(
       (size): TerminalStatus => ({
         ...createStatus(size),
         resize: (c, r) => {

@@ -15,10 +15,10 @@ import {
   REPLAY_BUFFER_BYTES,
   resizeSession,
   type SpawnResult,
-  setBackendApiPort,
   spawnSession,
 } from '../../../src/terminals/core/sessions.ts';
 import { sendToSession, writeSession } from '../../../src/terminals/core/typed-input.ts';
+import { setBackendApiPort } from '../../../src/terminals/terminal-sessions.ts';
 import { tempDir, waitFor } from '../../helpers.ts';
 import { useRealTerminals } from '../terminal-setup.ts';
 

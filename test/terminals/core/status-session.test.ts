@@ -109,15 +109,15 @@ describe('attention status on a real terminal', () => {
     type(s, 'PS1="$ "; seq 1 60\r');
     await waitFor(async () => {
       await transcript.settled();
-      return transcript.text().includes('\n60\n');
+      return (await transcript.text()).includes('\n60\n');
     }, 'the transcript to hold 60');
-    const text = transcript.text();
+    const text = await transcript.text();
     for (let i = 1; i <= 60; i++) assert.ok(text.includes(`\n${i}\n`), `line ${i}`);
     resizeSession(s.id, 30, 10);
     type(s, `echo ${'z'.repeat(40)}\r`);
     await waitFor(async () => {
       await transcript.settled();
-      return transcript.text().includes(`\n${'z'.repeat(30)}\n${'z'.repeat(10)}\n`);
+      return (await transcript.text()).includes(`\n${'z'.repeat(30)}\n${'z'.repeat(10)}\n`);
     }, 'the output wrapped at the new width');
     transcript.dispose();
   });

@@ -8,7 +8,6 @@ import {
   killSession,
   spawnSession,
   type TerminalStatus,
-  useStatusFactory,
 } from '../../../src/terminals/core/sessions.ts';
 import { createStatus } from '../../../src/terminals/core/status.ts';
 import {
@@ -23,7 +22,7 @@ import {
 import { _listTimerCount } from '../../../src/terminals/list/terminal-list.ts';
 import { installMemoryShell } from '../../helpers.ts';
 import type { FakeClock, FakePty, FakePtyLibrary } from '../fakes.ts';
-import { endFakeTerminals, useFakeTerminals } from '../terminal-setup.ts';
+import { endFakeTerminals, useFakeTerminals, useStatusMaker } from '../terminal-setup.ts';
 
 const ESC = '\x1b';
 const T0 = 1_700_000_000_000;
@@ -38,7 +37,7 @@ function setup(platform = 'linux'): void {
   appKeys = false;
   inputs = [];
   // A status that records what is noted as input and answers the cursor-key mode set here.
-  useStatusFactory((size): TerminalStatus => {
+  useStatusMaker((size): TerminalStatus => {
     let disposed = false;
     const base = createStatus({ ...size, now: clock.now });
     const status: TerminalStatus = {
@@ -311,7 +310,7 @@ describe("the user's last input", () => {
   });
 
   it('works with the built-in status too', () => {
-    useStatusFactory(null);
+    useStatusMaker(null);
     terminal();
     sendToSession('typed', 'hi', {});
     assert.equal(getSession('typed')!.status!.times.lastInputAt, T0);

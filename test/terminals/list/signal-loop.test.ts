@@ -4,23 +4,19 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import type { MemoryShell, MemoryWindow } from '../../../src/platform/memory-shell.ts';
-import {
-  getSession,
-  resetTerminalSessions,
-  setBackendApiPort,
-  spawnSession,
-} from '../../../src/terminals/core/sessions.ts';
+import { getSession, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import {
   _signalLoopState,
   httpGetJson,
   SIGNAL_IDLE_MS,
   SIGNAL_PAUSE_MS,
 } from '../../../src/terminals/list/terminal-list.ts';
+import { setBackendApiPort } from '../../../src/terminals/terminal-sessions.ts';
 import { freePort, installMemoryShell, waitFor } from '../../helpers.ts';
 import { type DevBackend, startDevBackend } from '../dev-backend.ts';
 import type { FakeStatus } from '../fake-status.ts';
 import type { FakeClock } from '../fakes.ts';
-import { endFakeTerminals, useFakeStatuses, useFakeTerminals } from '../terminal-setup.ts';
+import { endFakeTerminals, resetTerminals, useFakeStatuses, useFakeTerminals } from '../terminal-setup.ts';
 
 interface Backend extends DevBackend {
   polls(): Promise<{ received: number; answered: number; dropped: number }>;
@@ -205,7 +201,7 @@ describe('the backend signal loop', () => {
     clock.advance(50);
     await waitFor(async () => (await b.polls()).received === 1, 'the poll once a terminal exists');
     assert.equal(_signalLoopState().running, true);
-    resetTerminalSessions();
+    resetTerminals();
     assert.equal(_signalLoopState().running, false);
     assert.ok(t.id);
   });

@@ -4,13 +4,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { captureLog } from '../../../src/base/log.ts';
 import type { MemoryShell, MemoryWindow } from '../../../src/platform/memory-shell.ts';
-import {
-  getSession,
-  killSession,
-  spawnSession,
-  teardownAllTerminals,
-  useStatusFactory,
-} from '../../../src/terminals/core/sessions.ts';
+import { getSession, killSession, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import {
   busyTeamOf,
   handToBoss,
@@ -21,16 +15,17 @@ import {
   sessionLastLine,
   sessionReport,
   sessionScreen,
-  sessionSummary,
   setAgentControl,
   setSessionOwner,
   setSessionSchedule,
   takeBack,
 } from '../../../src/terminals/list/team-links.ts';
+import { sessionSummary } from '../../../src/terminals/list/terminal-list.ts';
+import { teardownAllTerminals } from '../../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell } from '../../helpers.ts';
 import { type FakeStatus, fakeStatus } from '../fake-status.ts';
 import type { FakeClock, FakePty, FakePtyLibrary } from '../fakes.ts';
-import { endFakeTerminals, useFakeTerminals } from '../terminal-setup.ts';
+import { endFakeTerminals, useFakeTerminals, useStatusMaker } from '../terminal-setup.ts';
 
 const T0 = 1_700_000_000_000;
 let sh: MemoryShell;
@@ -43,7 +38,7 @@ beforeEach(() => {
   sh = installMemoryShell();
   ({ clock, lib } = useFakeTerminals(T0));
   statuses = new Map();
-  useStatusFactory(() => {
+  useStatusMaker(() => {
     pending = fakeStatus(clock.now);
     return pending;
   });

@@ -8,41 +8,41 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { captureLog } from '../../../src/base/log.ts';
 import type { MemoryShell, MemoryWindow } from '../../../src/platform/memory-shell.ts';
 import {
-  getSession,
-  killSession,
-  type RemoteKey,
-  setBackendApiPort,
-  setRemoteSink,
-  spawnSession,
-  teardownAllTerminals,
-  useStatusFactory,
-} from '../../../src/terminals/core/sessions.ts';
-import { setSessionOwner, setSessionSchedule } from '../../../src/terminals/list/team-links.ts';
-import {
-  _hooksSettled,
-  _listTimerCount,
   _setProcessTreeProbe,
-  _signalLoopState,
-  applyHook,
-  applySignal,
-  closeIdleSessions,
-  foregroundOf,
-  listSessions,
-  listSummaries,
   type ProcessRow,
   parseProcessList,
   powershellProbe,
   refreshWindowsTree,
+  windowsForeground,
+} from '../../../src/terminals/core/process-tree.ts';
+import {
+  getSession,
+  killSession,
+  type RemoteKey,
+  setRemoteSink,
+  spawnSession,
+} from '../../../src/terminals/core/sessions.ts';
+import { foregroundOf } from '../../../src/terminals/core/terminal-reads.ts';
+import { setSessionOwner, setSessionSchedule } from '../../../src/terminals/list/team-links.ts';
+import {
+  _hooksSettled,
+  _listTimerCount,
+  _signalLoopState,
+  applyHook,
+  applySignal,
+  closeIdleSessions,
+  listSessions,
+  listSummaries,
   scheduleListChanged,
   summarize,
   type TerminalSummary,
-  windowsForeground,
 } from '../../../src/terminals/list/terminal-list.ts';
+import { setBackendApiPort, teardownAllTerminals } from '../../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir } from '../../helpers.ts';
 import { agentHomes, codex } from '../agents/reader-fixtures.ts';
 import { type FakeStatus, reportInfo } from '../fake-status.ts';
 import type { FakeClock, FakePty, FakePtyLibrary } from '../fakes.ts';
-import { endFakeTerminals, useFakeStatuses, useFakeTerminals } from '../terminal-setup.ts';
+import { endFakeTerminals, useFakeStatuses, useFakeTerminals, useStatusMaker } from '../terminal-setup.ts';
 
 const T0 = 1_700_000_000_000;
 let sh: MemoryShell;
@@ -167,7 +167,7 @@ describe('the summary of a terminal', () => {
     const t = term();
     setProc(t.pty, 'codex');
     assert.equal(summarize(t.id, getSession(t.id)!).tool, 'codex');
-    useStatusFactory(null);
+    useStatusMaker(null);
     const plain = term();
     const s = summarize(plain.id, getSession(plain.id)!, 2);
     assert.deepEqual([s.state, s.reason, s.hooks, s.steps, s.report], ['idle', null, null, null, null]);
@@ -353,7 +353,7 @@ describe('the list tick and its notices', () => {
 });
 
 describe('notices from the attention status itself', () => {
-  beforeEach(() => useStatusFactory(null));
+  beforeEach(() => useStatusMaker(null));
 
   it('an agent without hooks that worked 3 s finishes silently; after 5 s it is announced with its last line', async () => {
     const short = term();

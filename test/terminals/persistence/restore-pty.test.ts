@@ -10,15 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { resetKeepAwake } from '../../../src/shell/keep-awake.ts';
 import { resetLaunchAids } from '../../../src/terminals/agents/launch-aids.ts';
 import { type PtyLibrary, usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
-import {
-  getSession,
-  killSession,
-  listSessions,
-  resetTerminalSessions,
-} from '../../../src/terminals/core/sessions.ts';
+import { getSession, killSession, listSessions } from '../../../src/terminals/core/sessions.ts';
 import { resetRestore, restoreTerminals } from '../../../src/terminals/persistence/restore.ts';
 import { FAINT, writeManifest } from '../../../src/terminals/persistence/restore-manifest.ts';
 import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
+import { resetTerminals } from '../terminal-setup.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
 const KNOBS = [
@@ -64,7 +60,7 @@ beforeEach(() => {
     VL_FAKE_CLAUDE_AGENTS: agents,
     VL_AGENT_CONTROL_SECRET: 'only-for-the-backend',
   });
-  resetTerminalSessions();
+  resetTerminals();
   resetKeepAwake();
   resetLaunchAids();
   resetRestore();
@@ -75,7 +71,7 @@ afterEach(() => {
   for (const s of listSessions()) killSession(s.id);
   usePtyLibrary(undefined);
   resetRestore();
-  resetTerminalSessions();
+  resetTerminals();
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;

@@ -10,18 +10,19 @@ import { app, resetAppState } from '../../../src/shell/app-state.ts';
 import { resetKeepAwake } from '../../../src/shell/keep-awake.ts';
 import { runApp } from '../../../src/shell/startup.ts';
 import { usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
-import { getSession, listSessions, resetTerminalSessions } from '../../../src/terminals/core/sessions.ts';
+import { getSession, listSessions } from '../../../src/terminals/core/sessions.ts';
 import { resetRestore, useRestoreRunners } from '../../../src/terminals/persistence/restore.ts';
 import { writeManifest } from '../../../src/terminals/persistence/restore-manifest.ts';
 import { freePort, installMemoryShell, tempDir } from '../../helpers.ts';
 import { fakePtyLibrary } from '../fakes.ts';
+import { resetTerminals } from '../terminal-setup.ts';
 
 const DEV_RESOURCES = join(SOURCE_ROOT, 'dev', 'resources');
 let logs: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
   resetAppState();
-  resetTerminalSessions();
+  resetTerminals();
   resetKeepAwake();
   resetRestore();
   useRestoreRunners({ runSync: () => '' });

@@ -7,13 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { captureLog } from '../../../src/base/log.ts';
 import { useClock } from '../../../src/terminals/core/clock.ts';
 import { usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
-import {
-  getSession,
-  killSession,
-  listSessions,
-  spawnSession,
-  teardownAllTerminals,
-} from '../../../src/terminals/core/sessions.ts';
+import { getSession, killSession, listSessions, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import {
   attachCommand,
   type ProgramRunner,
@@ -30,6 +24,7 @@ import {
   waitForQuiet,
 } from '../../../src/terminals/persistence/restore.ts';
 import { FAINT, readManifest, writeManifest } from '../../../src/terminals/persistence/restore-manifest.ts';
+import { teardownAllTerminals } from '../../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir } from '../../helpers.ts';
 import type { FakeClock, FakePty, FakePtyLibrary } from '../fakes.ts';
 import { useFakeTerminals } from '../terminal-setup.ts';
