@@ -150,6 +150,30 @@ export const SITE_FRAME_METHODS: BridgeMethod[] = [
   row('measureSiteFrame', 'request', 'siteFrame:measure'),
 ];
 
+/** The media folder, board files and the database file; a folder card's files; `/media/` file services. */
+export const MEDIA_METHODS: BridgeMethod[] = [
+  row('selectBoardFolder', 'request', 'dialog:selectBoardFolder'),
+  row('showMediaFolder', 'request', 'media:showFolder'),
+  row('getMediaFolder', 'request', 'media:getFolder'),
+  row('saveMediaToComputer', 'request', 'media:saveToComputer'),
+  row('selectRenderFolder', 'request', 'dialog:selectRenderFolder'),
+  row('selectRenderFile', 'request', 'dialog:selectRenderFile'),
+  row('selectFfmpegFile', 'request', 'dialog:selectFfmpegFile'),
+  row('showFolderPath', 'request', 'path:showFolder'),
+  row('deleteFolderFile', 'request', 'path:deleteFile'),
+  row('readFolder', 'request', 'folder:read'),
+  row('listFolderMedia', 'request', 'folder:listMedia'),
+  row('openHtmlExternal', 'request', 'html:openExternal'),
+  row('fileIsInsideBoardFolder', 'request', 'board:fileIsInsideMediaFolder'),
+  row('openMediaFile', 'request', 'path:openMediaFile', ['raw', 'false']),
+  row('openInCodeEditor', 'request', 'path:openInCodeEditor'),
+  row('revealMediaFile', 'request', 'path:revealMediaFile'),
+  row('nativeThumbnail', 'request', 'media:nativeThumbnail'),
+  row('resolveMediaPath', 'request', 'path:resolveMediaPath'),
+  row('showDbFile', 'request', 'db:showFile'),
+  row('getDbFile', 'request', 'db:getFile'),
+];
+
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,
@@ -162,7 +186,13 @@ export const BRIDGE_METHODS: BridgeMethod[] = [
   ...TERMINAL_HISTORY_METHODS,
   ...DEEP_LINK_METHODS,
   ...SITE_FRAME_METHODS,
+  ...MEDIA_METHODS,
 ];
 
 /** The Media Library window's reduced bridge. */
-export const DOCK_METHODS: BridgeMethod[] = [row('getSettings', 'request', 'settings:get')];
+export const DOCK_METHODS: BridgeMethod[] = [
+  row('getSettings', 'request', 'settings:get'),
+  row('getMediaFolder', 'request', 'media:getFolder'),
+  row('listFolderMedia', 'request', 'folder:listMedia'),
+  row('showFolderPath', 'request', 'path:showFolder'),
+];

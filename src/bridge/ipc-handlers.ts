@@ -3,6 +3,7 @@
 // (LAN sharing first; media, database, updates, media files, design paste, docks, drag, clipboard).
 
 import { log } from '../base/log.ts';
+import { registerMediaFolderIpc, registerMediaUrlIpc } from '../media/media-ipc.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
 import { acquire, holdCount, release } from '../shell/keep-awake.ts';
@@ -122,7 +123,9 @@ export function registerIpcHandlers(): void {
   // Keep-awake for background renders.
   handle(CHANNELS.renderActive, (sender, active) => setRenderActive(sender.window, active));
 
-  // Media folder and files, database file: registered here with the media services.
+  // Media folder and files, database file; the media folder move and the database file switch
+  // are registered here with storage relocation.
+  registerMediaFolderIpc();
 
   // App facts and logging.
   handle(CHANNELS.appVersion, () => shell().version);
@@ -138,8 +141,11 @@ export function registerIpcHandlers(): void {
     return undefined;
   });
 
-  // Media file services, design paste, design previews, the Media Library and Terminals windows,
-  // drag and the clipboard copy of media files: registered here with the media services.
+  // Media file services.
+  registerMediaUrlIpc();
+
+  // Design paste, design previews, the Media Library and Terminals windows, drag and the clipboard
+  // copy of media files: registered here with the media services.
 }
 
 /** For tests: forget the render holds of every window. */

@@ -146,6 +146,8 @@ export interface MemoryShell extends Shell {
   cursor: { x: number; y: number };
   /** Answer of `openPath` (an error text, "" for success). */
   openPathAnswer: string;
+  /** The PNG that `images.thumbnail` renders for any file (its header gives the size); null: no service. */
+  thumbnailPng: Uint8Array | null;
   readonly views: MemoryChildView[];
   viewPage: ViewPageScript;
   /** Sends the answers a 'late' view page held back; answers how many. */
@@ -173,17 +175,29 @@ const DEFAULT_DISPLAY: Display = {
   scaleFactor: 2,
 };
 
-/** A tiny picture record: enough for the callers that only pass pictures along. */
-function memoryImage(width: number, height: number, bytes: Uint8Array): DecodedImage {
+/**
+ * A tiny picture record: enough for the callers that only pass pictures along. Its work is recorded
+ * (`image.resize` with the size asked, `image.toJPEG` with the quality and the picture's size).
+ */
+function memoryImage(
+  width: number,
+  height: number,
+  bytes: Uint8Array,
+  record: (op: string, ...args: unknown[]) => void,
+): DecodedImage {
   return {
     width,
     height,
     toPNG: async () => bytes,
-    toJPEG: async () => bytes,
+    toJPEG: async (quality) => {
+      record('image.toJPEG', quality, { width, height });
+      return bytes;
+    },
     resize: async (size) => {
+      record('image.resize', size);
       const w = size.width ?? Math.round(((size.height ?? height) * width) / height);
       const h = size.height ?? Math.round((w * height) / width);
-      return memoryImage(w, h, bytes);
+      return memoryImage(w, h, bytes, record);
     },
   };
 }
@@ -274,6 +288,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     displays: opts.displays ?? [DEFAULT_DISPLAY],
     cursor: { x: 100, y: 100 },
     openPathAnswer: '',
+    thumbnailPng: null as Uint8Array | null,
     views,
     viewPage: { load: 'ok', answer: 'now' } as ViewPageScript,
     deliverLate() {
@@ -464,11 +479,14 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     images: {
       async decode(bytes: Uint8Array) {
         const size = pngSize(bytes);
-        return size ? memoryImage(size.width, size.height, bytes) : null;
+        return size ? memoryImage(size.width, size.height, bytes, record) : null;
       },
-      async thumbnail(path: string) {
-        record('images.thumbnail', path);
-        return null;
+      async thumbnail(path: string, size: { width: number; height: number }) {
+        record('images.thumbnail', path, size);
+        const png = s.thumbnailPng;
+        if (!png) return null;
+        const at = pngSize(png);
+        return memoryImage(at?.width ?? 0, at?.height ?? 0, png, record);
       },
     },
 

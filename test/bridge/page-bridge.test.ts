@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import type { BridgeMethod } from '../../src/bridge/bridge-methods.ts';
-import { bridgeScriptFor, pageBridgeScript, windowsBuildOf } from '../../src/bridge/page-bridge.ts';
+import {
+  bridgeScriptFor,
+  dockBridgeScript,
+  pageBridgeScript,
+  windowsBuildOf,
+} from '../../src/bridge/page-bridge.ts';
 import { installMemoryShell } from '../helpers.ts';
 
 /** Runs a bridge script in a fresh context with a recording transport. */
@@ -59,6 +64,25 @@ describe('page bridge script', () => {
     assert.deepEqual({ ...api.systemMemory }, { totalBytes: 64 * 2 ** 30, unified: true });
     assert.ok(Object.isFrozen(api));
     assert.equal(typeof api.getSettings, 'function');
+  });
+
+  it('gives the Media Library window only its own few members', async () => {
+    const { api, sent } = load(dockBridgeScript().source);
+    assert.deepEqual(Object.keys(api).sort(), [
+      'getMediaFolder',
+      'getSettings',
+      'isDesktop',
+      'isDock',
+      'listFolderMedia',
+      'showFolderPath',
+    ]);
+    await api.listFolderMedia('/boards/a');
+    await api.showFolderPath('/boards/a');
+    await api.getMediaFolder();
+    assert.deepEqual(
+      sent.map((m) => m.channel),
+      ['folder:listMedia', 'path:showFolder', 'media:getFolder'],
+    );
   });
 
   it('reads the Windows build from the release text', () => {
