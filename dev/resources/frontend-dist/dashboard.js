@@ -140,6 +140,20 @@
     if (Array.isArray(links)) links.forEach(addLink);
   });
 
+  // Board media: where a media URL lies on disk, and a folder card's summary with its preview.
+  $('media-form').addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    show('media-out', await bridge.resolveMediaPath($('media-url').value.trim()));
+  });
+  $('folder-form').addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    const card = await bridge.readFolder($('folder-path').value.trim());
+    const img = $('folder-thumb');
+    if (card.ok && card.thumbnail) img.src = card.thumbnail;
+    else img.removeAttribute('src');
+    show('folder-out', { ...card, thumbnail: card.thumbnail ? `${card.thumbnail.length} characters` : null });
+  });
+
   // A site card: the dev server's page in a frame, measured in a hidden frame of the same address.
   const measureName = () => `vl-measure-${Math.random().toString(36).slice(2, 10).padEnd(8, '0')}`;
   $('site-form').addEventListener('submit', async (ev) => {
