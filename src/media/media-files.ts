@@ -2,7 +2,6 @@
 // the browser, a code editor, Photoshop or Illustrator, or its default app), revealing it, and the
 // media root itself. Every answer is a record; only broken percent-encoding fails the request.
 import { realpath } from 'node:fs/promises';
-import { extname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
@@ -48,54 +47,62 @@ export function resolveMediaPath(url: unknown) {
 }
 
 type OpenedIn = 'browser' | 'vscode' | 'cursor' | 'photoshop' | 'illustrator' | 'default';
+type Opened = { ok: true; path: string; openedIn: OpenedIn };
 
-async function openWithDefault(
-  path: string,
-): Promise<{ ok: true; path: string; openedIn: OpenedIn } | Failure> {
+const opened = (path: string, openedIn: OpenedIn): Opened => ({ ok: true, path, openedIn });
+
+async function openWithDefault(path: string): Promise<Opened | Failure> {
   const error = await shell().openPath(path);
-  return error ? { ok: false, error } : { ok: true, path, openedIn: 'default' };
+  return error ? { ok: false, error } : opened(path, 'default');
+}
+
+/**
+ * Runs `act` on the disk path of a channel's URL once it is known to exist; otherwise answers the
+ * URL's failure, or `<missing>: <disk path>`.
+ */
+export function onExistingTarget<T>(
+  url: unknown,
+  rule: MediaUrlRule,
+  missing: string,
+  act: (target: { path: string; rel: string }) => Promise<T>,
+) {
+  return answered(async () => {
+    const t = await mediaTarget(url, rule);
+    if (!t.ok) return t;
+    if (!t.exists) return { ok: false as const, error: `${missing}: ${t.path}` };
+    return act(t);
+  });
 }
 
 /** `path:openMediaFile`: the browser when asked; an HTML page in a code editor; a design in its app. */
 export function openMediaFile(url: unknown, useBrowser: unknown = false) {
-  return answered(async () => {
-    const t = await mediaTarget(url, URL_RULES.openMediaFile);
-    if (!t.ok) return t;
-    if (!t.exists) return { ok: false as const, error: `File not found: ${t.path}` };
+  return onExistingTarget(url, URL_RULES.openMediaFile, 'File not found', async ({ path }) => {
     if (useBrowser === true) {
-      await openInBrowser(t.path);
-      return { ok: true as const, path: t.path, openedIn: 'browser' as OpenedIn };
+      await openInBrowser(path);
+      return opened(path, 'browser');
     }
-    if (t.path.toLowerCase().endsWith('.html')) {
-      const editor = await openInPreferredCodeEditor(t.path);
-      if (editor) return { ok: true as const, path: t.path, openedIn: editor as OpenedIn };
+    if (path.toLowerCase().endsWith('.html')) {
+      const editor = await openInPreferredCodeEditor(path);
+      if (editor) return opened(path, editor);
     }
-    const app = await openInAdobeApp(t.path);
-    if (app) return { ok: true as const, path: t.path, openedIn: app as OpenedIn };
-    return openWithDefault(t.path);
+    const app = await openInAdobeApp(path);
+    return app ? opened(path, app) : openWithDefault(path);
   });
 }
 
 /** `path:openInCodeEditor`: a file or a folder (a site card's project) in a code editor, else its default app. */
 export function openInCodeEditor(url: unknown) {
-  return answered(async () => {
-    const t = await mediaTarget(url, URL_RULES.openInCodeEditor);
-    if (!t.ok) return t;
-    if (!t.exists) return { ok: false as const, error: `Not found: ${t.path}` };
-    const editor = await openInPreferredCodeEditor(t.path);
-    if (editor) return { ok: true as const, path: t.path, openedIn: editor as OpenedIn };
-    return openWithDefault(t.path);
+  return onExistingTarget(url, URL_RULES.openInCodeEditor, 'Not found', async ({ path }) => {
+    const editor = await openInPreferredCodeEditor(path);
+    return editor ? opened(path, editor) : openWithDefault(path);
   });
 }
 
 /** `path:revealMediaFile`: the file manager shows the file selected; not waited for. */
 export function revealMediaFile(url: unknown) {
-  return answered(async () => {
-    const t = await mediaTarget(url, URL_RULES.revealMediaFile);
-    if (!t.ok) return t;
-    if (!t.exists) return { ok: false as const, error: `File not found: ${t.path}` };
-    shell().showItemInFolder(t.path);
-    return { ok: true as const, path: t.path };
+  return onExistingTarget(url, URL_RULES.revealMediaFile, 'File not found', async ({ path }) => {
+    shell().showItemInFolder(path);
+    return { ok: true as const, path };
   });
 }
 
@@ -109,9 +116,4 @@ export function showMediaFolder(): string {
       (err) => log.warn(`[media] could not open the media folder ${root}: ${messageOf(err)}`),
     );
   return root;
-}
-
-/** Lower-cased extension, dot included. */
-export function extensionOf(path: string): string {
-  return extname(path).toLowerCase();
 }

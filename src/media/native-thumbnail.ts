@@ -4,8 +4,8 @@
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { shell } from '../platform/current.ts';
-import { answered, URL_RULES } from './media-files.ts';
-import { currentMediaFolder, isBelowFolder, mediaTarget } from './media-paths.ts';
+import { onExistingTarget, URL_RULES } from './media-files.ts';
+import { currentMediaFolder, isBelowFolder } from './media-paths.ts';
 
 const THUMB_SIZE = { width: 1280, height: 1280 };
 const ILLUSTRATOR = new Set(['.ai', '.ait']);
@@ -57,10 +57,7 @@ async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
 }
 
 export function nativeThumbnail(mediaUrl: unknown) {
-  return answered(async () => {
-    const t = await mediaTarget(mediaUrl, URL_RULES.nativeThumbnail);
-    if (!t.ok) return t;
-    if (!t.exists) return { ok: false as const, error: `File not found: ${t.path}` };
+  return onExistingTarget(mediaUrl, URL_RULES.nativeThumbnail, 'File not found', async (t) => {
     if (ILLUSTRATOR.has(extname(t.path).toLowerCase()) && !(await hasPdfHeader(t.path))) {
       return {
         ok: false as const,

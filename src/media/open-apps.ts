@@ -46,7 +46,9 @@ export const ADOBE_APP_FOR_EXT: Readonly<Record<string, AdobeAppKey>> = {
 
 export type AdobeAppKey = 'photoshop' | 'illustrator';
 
-export const ADOBE_APP_NAMES: Readonly<Record<AdobeAppKey, { dir: string; exe: string; label: string }>> = {
+export const ADOBE_APP_NAMES: Readonly<
+  Record<AdobeAppKey, { dir: string; exe: string; label: AdobeAppKey }>
+> = {
   photoshop: { dir: 'Adobe Photoshop', exe: 'Photoshop.exe', label: 'photoshop' },
   illustrator: { dir: 'Adobe Illustrator', exe: 'Illustrator.exe', label: 'illustrator' },
 };
@@ -184,7 +186,7 @@ export function findAdobeAppPath(appKey: string, ctx: LaunchContext = context())
 }
 
 /** Opens a Photoshop or Illustrator document in the newest installation of its app; its label, or null. */
-export async function openInAdobeApp(filePath: string): Promise<string | null> {
+export async function openInAdobeApp(filePath: string): Promise<AdobeAppKey | null> {
   const ext = extname(filePath).toLowerCase();
   const key = Object.hasOwn(ADOBE_APP_FOR_EXT, ext) ? ADOBE_APP_FOR_EXT[ext] : null;
   if (!key) return null;
