@@ -14,6 +14,7 @@ const wanted = [
   ['python3', 'python3'],
   ['curl', 'curl'],
   ['openssl', 'openssl'],
+  ['pgrep', 'procps'],
 ];
 const missing = wanted.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg);
 

@@ -34,9 +34,18 @@ export interface StartedProcess {
   kill(): void;
 }
 
+export interface RunOptions {
+  /** Ends the program (SIGTERM) once it has run this long. */
+  timeoutMs?: number;
+  /** Variables added to the runner's environment for this program. */
+  env?: Record<string, string>;
+  /** Windows: no console window for the program. */
+  hideWindow?: boolean;
+}
+
 export interface Runner {
   /** Runs a program to its end and answers its output. Fails only when it cannot be started. */
-  run(cmd: string, args: string[], opts?: { timeoutMs?: number }): Promise<RunResult>;
+  run(cmd: string, args: string[], opts?: RunOptions): Promise<RunResult>;
   /** Starts a program that runs on by itself (an opener, an inhibitor). */
   start(cmd: string, args: string[]): StartedProcess;
   /** Whether the program is on the search path. */
@@ -66,7 +75,11 @@ export function systemRunner(env: NodeJS.ProcessEnv = process.env): Runner {
   return {
     run(cmd, args, opts = {}) {
       return new Promise((resolveRun, reject) => {
-        const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(cmd, args, {
+          env: opts.env ? { ...env, ...opts.env } : env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          windowsHide: opts.hideWindow === true,
+        });
         let stdout = '';
         let stderr = '';
         child.stdout.setEncoding('utf8').on('data', (t: string) => (stdout += t));
