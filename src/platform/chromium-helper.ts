@@ -248,6 +248,52 @@ export function pageImages(helper: () => Promise<HelperPage>): Images {
     },
     // Linux offers no system previews of arbitrary files to an app.
     thumbnail: async () => null,
+    // Decoding runs in the helper page, which answers only later.
+    iconFromFile: () => null,
+    fromBitmap: (pixels, size) => bitmapPicture(helper, pixels, size.width, size.height),
+  };
+}
+
+// Raw 32-bit pixels (blue, green, red, alpha on this little-endian platform) to a PNG on a canvas.
+const BITMAP_FN = `async function (b64, width, height) {
+  const text = atob(b64);
+  const data = new ImageData(width, height);
+  for (let i = 0; i + 3 < text.length && i < data.data.length; i += 4) {
+    data.data[i] = text.charCodeAt(i + 2);
+    data.data[i + 1] = text.charCodeAt(i + 1);
+    data.data[i + 2] = text.charCodeAt(i);
+    data.data[i + 3] = text.charCodeAt(i + 3);
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d').putImageData(data, 0, 0);
+  const url = canvas.toDataURL('image/png');
+  return url.slice(url.indexOf(',') + 1);
+}`;
+
+/** A picture of raw pixels, encoded once in the helper page when it is first asked for. */
+function bitmapPicture(
+  helper: () => Promise<HelperPage>,
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+): DecodedImage {
+  const b64 = Buffer.from(pixels).toString('base64');
+  let png: Promise<Uint8Array> | null = null;
+  const toPNG = () => {
+    png ??= helper()
+      .then((page) => page.call<string>(BITMAP_FN, b64, width, height))
+      .then((out) => new Uint8Array(Buffer.from(out, 'base64')));
+    return png;
+  };
+  const encoded = async () => pagePicture(helper, await toPNG(), width, height);
+  return {
+    width,
+    height,
+    toPNG,
+    toJPEG: async (quality) => (await encoded()).toJPEG(quality),
+    resize: async (size) => (await encoded()).resize(size),
   };
 }
 

@@ -154,6 +154,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let launched = false;
   let isReady = false;
   let quitting = false;
+  let dragWarned = false;
   let closing: Promise<void> | null = null;
   let relaunchArgs: string[] | null = null;
   let lockDecision: Promise<boolean> | null = null;
@@ -865,7 +866,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       });
     },
     trashItem: (path: string) => trashItem(runner, path, env, paths.home),
+    // Said once a run: a page may ask on every drag start.
     startDrag() {
+      if (dragWarned) return;
+      dragWarned = true;
       log.warn('[chromium] dragging files out of a window is not available in this shell');
     },
 

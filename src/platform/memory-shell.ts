@@ -1,6 +1,7 @@
 // An in-memory desktop shell for tests: deterministic, records every call, answers dialogs from a
 // script and emits events on demand. Pages are simulated: `request` and `message` stand for a
 // page's bridge calls, `sent` keeps what the process pushed to each window.
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeHub, preventable } from './events.ts';
@@ -174,6 +175,12 @@ const DEFAULT_DISPLAY: Display = {
   workArea: { x: 0, y: 25, width: 1920, height: 1055 },
   scaleFactor: 2,
 };
+
+/** A picture of this shell, as its drags record it: made from a file (its path) or from raw pixels. */
+export interface MemoryImage extends DecodedImage {
+  source?: string;
+  bitmap?: Uint8Array;
+}
 
 /**
  * A tiny picture record: enough for the callers that only pass pictures along. Its work is recorded
@@ -443,7 +450,13 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       s.trashed.push(path);
     },
     startDrag(win: AppWindow, item: { files: string[]; icon: DecodedImage | null }) {
-      record('startDrag', win.id, item.files);
+      const icon = item.icon as MemoryImage | null;
+      record(
+        'startDrag',
+        win.id,
+        item.files,
+        icon && { width: icon.width, height: icon.height, source: icon.source },
+      );
     },
 
     clipboard: {
@@ -487,6 +500,23 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
         if (!png) return null;
         const at = pngSize(png);
         return memoryImage(at?.width ?? 0, at?.height ?? 0, png, record);
+      },
+      iconFromFile(path: string, size: { width: number; height: number }) {
+        let bytes: Uint8Array;
+        try {
+          bytes = readFileSync(path);
+        } catch {
+          return null;
+        }
+        const at = pngSize(bytes);
+        if (!at || at.width === 0 || at.height === 0) return null;
+        return Object.assign(memoryImage(size.width, size.height, bytes, record), { source: path });
+      },
+      fromBitmap(pixels: Uint8Array, size: { width: number; height: number }) {
+        return Object.assign(memoryImage(size.width, size.height, pixels, record), {
+          source: 'bitmap',
+          bitmap: pixels.slice(),
+        });
       },
     },
 

@@ -433,6 +433,14 @@ export interface Images {
   decode(bytes: Uint8Array): Promise<DecodedImage | null>;
   /** A system-rendered preview of a file, or null where the system offers none. */
   thumbnail(path: string, size: { width: number; height: number }): Promise<DecodedImage | null>;
+  /**
+   * Decodes a picture file at once, scaled to exactly `size`, for what cannot wait on a promise (a
+   * drag's icon, made while the page's drag start is still being handled); null when the file is
+   * no picture, an empty one, or the shell decodes nothing at once.
+   */
+  iconFromFile(path: string, size: { width: number; height: number }): DecodedImage | null;
+  /** A picture of raw pixels, four bytes each in the platform's 32-bit bitmap layout, rows from the top. */
+  fromBitmap(pixels: Uint8Array, size: { width: number; height: number }): DecodedImage;
 }
 
 export interface PowerBlocker {

@@ -9,6 +9,7 @@ import { deflateSync } from 'node:zlib';
 import { captureLog } from '../../src/base/log.ts';
 import { type ChromiumShell, createChromiumShell } from '../../src/platform/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/platform/chromium-window.ts';
+import { decodePngToBgra } from '../../src/platform/png-decode.ts';
 import type {
   AppWindow,
   Headers,
@@ -531,6 +532,14 @@ describe('Chromium shell windows', () => {
     const jpeg = await img.toJPEG(80);
     assert.deepEqual([...jpeg.subarray(0, 2)], [0xff, 0xd8]);
     assert.equal(await s.images.decode(new Uint8Array([1, 2, 3])), null);
+    // Raw bitmap pixels (blue, green, red, alpha) come back as the same pixels.
+    const pixels = new Uint8Array([10, 20, 30, 255, 40, 50, 60, 255, 70, 80, 90, 255, 1, 2, 3, 255]);
+    const bitmap = s.images.fromBitmap(pixels, { width: 2, height: 2 });
+    assert.deepEqual([bitmap.width, bitmap.height], [2, 2]);
+    assert.deepEqual(decodePngToBgra(await bitmap.toPNG()).pixels, pixels);
+    assert.deepEqual([(await bitmap.resize({ width: 4 })).height], [4]);
+    // Nothing decodes at once here: the decoding page answers only later.
+    assert.equal(s.images.iconFromFile('/any/picture.png', { width: 64, height: 64 }), null);
 
     await s.clipboard.writeText('copied');
     assert.equal(await s.clipboard.readText(), 'copied');
