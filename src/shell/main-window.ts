@@ -108,7 +108,7 @@ export function floatPanelPlace(saved: unknown, workArea: Rect, allWorkAreas: Re
 // Window options
 
 /** The page bridge for app pages; the shell gives it only to top frames on the backend's origin. */
-function appWebPreferences(): WebPreferences {
+export function appWebPreferences(): WebPreferences {
   return { scripts: [pageBridgeScript()], scriptsFor: bridgeServes, sandbox: false };
 }
 
@@ -184,11 +184,19 @@ function appWindowOpen(opener: AppWindow, { url, frameName }: WindowOpenRequest)
 }
 
 /** App windows navigate only within the backend's origin; web addresses go to the default browser. */
-function keepOnBackendOrigin(win: AppWindow): void {
+export function keepOnBackendOrigin(win: AppWindow): void {
   win.on('will-navigate', (ev, url) => {
     if (bridgeServes(url)) return;
     ev.preventDefault();
     if (isWebAddress(url)) openInBrowser(url);
+  });
+}
+
+/** A window whose page opens no windows: a web address it asks for goes to the default browser. */
+export function openNoWindows(win: AppWindow): void {
+  win.setWindowOpenHandler(({ url }) => {
+    if (isWebAddress(url)) openInBrowser(url);
+    return { action: 'deny' };
   });
 }
 
@@ -199,10 +207,7 @@ function installFloatPanelHooks(panel: AppWindow): void {
   } catch {
     // Not every platform has workspaces.
   }
-  panel.setWindowOpenHandler(({ url }) => {
-    if (isWebAddress(url)) openInBrowser(url);
-    return { action: 'deny' };
-  });
+  openNoWindows(panel);
   panel.on('will-navigate', (ev, url) => {
     ev.preventDefault();
     if (isWebAddress(url)) openInBrowser(url);
@@ -220,7 +225,7 @@ function installFloatPanelHooks(panel: AppWindow): void {
 }
 
 /** The open and navigation policies of an app window, and the hooks of the windows it opens. */
-function installAppWindowPolicies(win: AppWindow): void {
+export function installAppWindowPolicies(win: AppWindow): void {
   win.setWindowOpenHandler((req) => appWindowOpen(win, req));
   keepOnBackendOrigin(win);
   win.on('did-create-window', (child, { frameName }) => {
