@@ -174,6 +174,21 @@ export const MEDIA_METHODS: BridgeMethod[] = [
   row('getDbFile', 'request', 'db:getFile'),
 ];
 
+/** Design paste, the clipboard copy and drag of media files, and the two floating windows. */
+export const DESIGN_FILE_METHODS: BridgeMethod[] = [
+  row('pasteDesignFromClipboard', 'request', 'adobe:pasteDesign'),
+  row('discardPasteFile', 'request', 'adobe:discardPasteFile'),
+  row('copyMediaFileToClipboard', 'request', 'clipboard:writeMediaFile'),
+  row('startMediaDrag', 'message', 'media:startDrag'),
+  row('openMediaDock', 'request', 'dock:openMedia'),
+  row('openTerminalDock', 'request', 'dock:openTerminal', ['record']),
+  row('closeTerminalDock', 'request', 'dock:closeTerminal'),
+  row('terminalDockState', 'request', 'dock:terminalState'),
+  row('setTerminalDockAside', 'request', 'dock:terminalAside', ['bool']),
+  row('focusAppWindow', 'request', 'dock:focusApp'),
+  row('onTerminalDockState', 'listener', 'dock:terminal-state'),
+];
+
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,
@@ -187,6 +202,7 @@ export const BRIDGE_METHODS: BridgeMethod[] = [
   ...DEEP_LINK_METHODS,
   ...SITE_FRAME_METHODS,
   ...MEDIA_METHODS,
+  ...DESIGN_FILE_METHODS,
 ];
 
 /** The Media Library window's reduced bridge. */
@@ -195,4 +211,5 @@ export const DOCK_METHODS: BridgeMethod[] = [
   row('getMediaFolder', 'request', 'media:getFolder'),
   row('listFolderMedia', 'request', 'folder:listMedia'),
   row('showFolderPath', 'request', 'path:showFolder'),
+  row('startNativeDrag', 'message', 'dock:nativeDrag'),
 ];

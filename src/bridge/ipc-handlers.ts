@@ -3,6 +3,7 @@
 // (LAN sharing first; media, database, updates, media files, design paste, docks, drag, clipboard).
 
 import { log } from '../base/log.ts';
+import { registerDesignPasteIpc, registerDockIpc, registerDragCopyIpc } from '../media/design-files-ipc.ts';
 import { registerMediaFolderIpc, registerMediaUrlIpc } from '../media/media-ipc.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow } from '../platform/shell.ts';
@@ -141,11 +142,13 @@ export function registerIpcHandlers(): void {
     return undefined;
   });
 
-  // Media file services.
+  // Media file services and design previews.
   registerMediaUrlIpc();
 
-  // Design paste, design previews, the Media Library and Terminals windows, drag and the clipboard
-  // copy of media files: registered here with the media services.
+  // Design paste; the Media Library and Terminals windows; drag and the clipboard copy of media files.
+  registerDesignPasteIpc();
+  registerDockIpc();
+  registerDragCopyIpc();
 }
 
 /** For tests: forget the render holds of every window. */

@@ -16,6 +16,21 @@
   const on = (id, fn) => $(id).addEventListener('click', fn);
   if (!bridge) return;
 
+  // The floating windows load this page in a mode of their own.
+  const params = new URLSearchParams(location.search);
+  const mode = params.get('mode');
+  if (mode)
+    $('mode').textContent = [mode, params.get('boardId'), params.get('view')].filter(Boolean).join(' · ');
+  if (bridge.isDock) {
+    // The Media Library window: its reduced bridge has only the media panel's few members.
+    for (const el of document.querySelectorAll('main > section')) el.hidden = el.id !== 'media-dock';
+    $('dock-media-drag').addEventListener('dragstart', () => {
+      bridge.startNativeDrag($('dock-media-url').value.trim());
+      show('dock-media-out', 'drag started');
+    });
+    return;
+  }
+
   show('facts-out', {
     isDesktop: bridge.isDesktop,
     platform: bridge.platform,
@@ -128,6 +143,49 @@
     for (const remove of removers.splice(0)) remove();
     show('events-out', 'stopped');
   });
+
+  // Design files: the design paste, a board copy and drag of media files, the floating windows.
+  let pasted = null;
+  on(
+    'design-paste',
+    run('design-out', async () => {
+      const r = await bridge.pasteDesignFromClipboard();
+      if (r.ok) pasted = r.path;
+      return r;
+    }),
+  );
+  on(
+    'design-discard',
+    run('design-out', () => bridge.discardPasteFile(pasted)),
+  );
+  const mediaUrls = () =>
+    $('copy-urls')
+      .value.split(/\s+/)
+      .filter((u) => u !== '');
+  on(
+    'media-copy',
+    run('design-out', () =>
+      bridge.copyMediaFileToClipboard(mediaUrls(), { image: $('media-image').checked }),
+    ),
+  );
+  $('media-drag').addEventListener('dragstart', () => bridge.startMediaDrag(mediaUrls()));
+  on(
+    'dock-media',
+    run('design-out', () => bridge.openMediaDock($('dock-board').value.trim() || undefined)),
+  );
+  on(
+    'dock-terminals',
+    run('design-out', () =>
+      bridge.openTerminalDock({
+        boardId: $('dock-board').value.trim() || undefined,
+        view: $('dock-view').value,
+      }),
+    ),
+  );
+  const showDock = (state) =>
+    show('dock-state', `Terminals window: ${state.open ? `open on ${state.view}` : 'closed'}`);
+  bridge.onTerminalDockState(showDock);
+  bridge.terminalDockState().then(showDock, () => {});
 
   // Open links: the ones that came before this page, then one take per nudge.
   const addLink = (link) => {
