@@ -15,7 +15,7 @@ import {
   keepOnBackendOrigin,
   openNoWindows,
 } from '../shell/main-window.ts';
-import { detachWindow } from '../terminals/sessions.ts';
+import { detachWindow } from '../terminals/core/sessions.ts';
 
 export const TERMINAL_DOCK_VIEWS = ['canvas', 'editor', 'pulse'] as const;
 export type TerminalDockView = (typeof TERMINAL_DOCK_VIEWS)[number];

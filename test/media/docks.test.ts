@@ -11,7 +11,7 @@ import { registerDockIpc } from '../../src/media/design-files-ipc.ts';
 import { openTerminalDock, resetDocks } from '../../src/media/docks.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import type { IpcSender } from '../../src/platform/shell.ts';
-import { getSession, spawnSession } from '../../src/terminals/sessions.ts';
+import { getSession, spawnSession } from '../../src/terminals/core/sessions.ts';
 import { installMemoryShell } from '../helpers.ts';
 import { endFakeTerminals, useFakeTerminals } from '../terminals/terminal-setup.ts';
 
