@@ -75,13 +75,15 @@ describe('page bridge script', () => {
       'isDock',
       'listFolderMedia',
       'showFolderPath',
+      'startNativeDrag',
     ]);
     await api.listFolderMedia('/boards/a');
     await api.showFolderPath('/boards/a');
     await api.getMediaFolder();
+    assert.equal(api.startNativeDrag('/media/a.png'), undefined);
     assert.deepEqual(
       sent.map((m) => m.channel),
-      ['folder:listMedia', 'path:showFolder', 'media:getFolder'],
+      ['folder:listMedia', 'path:showFolder', 'media:getFolder', 'dock:nativeDrag'],
     );
   });
 
