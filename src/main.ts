@@ -3,6 +3,7 @@ import { createChromiumShell } from './platform/chromium-shell.ts';
 import { runApp } from './shell/startup.ts';
 
 const desktop = createChromiumShell();
-// The terminate signal and Ctrl+C quit the app the ordinary way, stopping every child first.
-for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => desktop.quit());
+// The terminate signal and Ctrl+C quit the app the ordinary way, stopping every child first. A
+// second signal while the children end changes nothing: ending the process then would leave them.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => desktop.quit());
 void runApp(desktop);

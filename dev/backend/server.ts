@@ -217,6 +217,9 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     return json(res, 200, { ok: true });
   }
   if (path === '/__dev/polls') return json(res, 200, polls);
+  // For tests: which backend answers (its process and the user-data folder it was started for).
+  if (path === '/__dev/whoami')
+    return json(res, 200, { pid: process.pid, logDir: process.env.LOG_DIR ?? null });
 
   if (path.startsWith('/vendor/xterm/')) {
     const file = VENDOR[path.slice('/vendor/xterm/'.length)];

@@ -155,6 +155,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let isReady = false;
   let quitting = false;
   let dragWarned = false;
+  /** What the process ends with once it has quit. */
+  let exitStatus = 0;
   let closing: Promise<void> | null = null;
   let relaunchArgs: string[] | null = null;
   let lockDecision: Promise<boolean> | null = null;
@@ -637,7 +639,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     off: app.off,
     whenReady: () => readyPromise,
     isReady: () => isReady,
-    quit() {
+    quit(code = 0) {
+      if (code !== 0) exitStatus = code;
       if (quitting) return;
       const ev = preventable();
       app.emit('before-quit', ev);
@@ -647,7 +650,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       app.emit('will-quit');
       void closeBrowser().then(() => {
         doRelaunch();
-        exitProcess(0);
+        exitProcess(exitStatus);
       });
     },
     exit(code = 0) {

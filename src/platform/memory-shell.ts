@@ -136,6 +136,8 @@ export interface MemoryShell extends Shell {
   readonly revealed: string[];
   readonly relaunches: string[][];
   readonly quitting: boolean;
+  /** The exit status the process would end with once it has quit. */
+  readonly exitStatus: number;
   readonly exited: number | null;
   readonly permissionHandler: ((req: PermissionRequest) => boolean) | null;
   readonly headerRewriter: { filter: HeaderFilter; rewrite: (url: string, h: Headers) => Headers } | null;
@@ -285,6 +287,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     revealed: [] as string[],
     relaunches: [] as string[][],
     quitting: false,
+    exitStatus: 0,
     exited: null as number | null,
     permissionHandler: null as ((req: PermissionRequest) => boolean) | null,
     headerRewriter: null as MemoryShell['headerRewriter'],
@@ -319,8 +322,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       readyResolve();
       app.emit('ready');
     },
-    quit() {
+    quit(code = 0) {
       record('quit');
+      if (code !== 0) s.exitStatus = code;
       if (s.quitting) return;
       const ev = preventable();
       app.emit('before-quit', ev);

@@ -508,8 +508,12 @@ export interface Shell {
   off<E extends keyof AppEvents>(event: E, fn: (...args: AppEvents[E]) => void): void;
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** Runs the quit order ('before-quit'), closes every window and ends the process. */
-  quit(): void;
+  /**
+   * Runs the quit order ('before-quit'), closes every window and ends the process with this exit
+   * status (default 0). A quit asked for with a failure status keeps it when a later call, once a
+   * 'before-quit' handler that held the quit back lets it go on, completes it.
+   */
+  quit(exitCode?: number): void;
   /** Ends at once, without 'before-quit'. */
   exit(code?: number): void;
   /** Starts a new copy with these arguments (the program path is added) once this one quits. */

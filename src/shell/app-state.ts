@@ -15,6 +15,8 @@ export interface AppState {
   reopening: boolean;
   deepLinksOwnLaunch: boolean;
   developmentMode: boolean;
+  /** The quit order has run and the process waits for its children ('waiting'), or they have ended. */
+  quitStage: 'running' | 'waiting' | 'children-ended';
   clock: Clock;
   /** The graphics process's crashes, counted across windows. */
   gpu: { count: number; lastAt: number; reload: TimerHandle | null; dialogOpen: boolean };
@@ -30,6 +32,7 @@ function fresh(): AppState {
     reopening: false,
     deepLinksOwnLaunch: true,
     developmentMode: DEVELOPMENT_MODE,
+    quitStage: 'running',
     clock: systemClock,
     gpu: { count: 0, lastAt: 0, reload: null, dialogOpen: false },
   };

@@ -10,7 +10,14 @@ import { addLogSecret, log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
 import { isFile } from '../platform/path-kind.ts';
+import { portHeldByTree, processIdentity } from '../platform/proc-info.ts';
 import type { Platform } from '../platform/shell.ts';
+import {
+  CHILD_RECORD_FILE,
+  endLeftoverChildren,
+  type RecordedChild,
+  writeChildRecord,
+} from './child-record.ts';
 import {
   currentDatabaseFile,
   currentMediaFolder,
@@ -24,6 +31,8 @@ export const HEALTH_BUDGET_MS = 120000;
 export const HEALTH_INTERVAL_MS = 500;
 /** One probe that neither answers nor fails must not hold up the wait. */
 export const PROBE_TIMEOUT_MS = 2000;
+/** How long the backend must go on running after its health answer for the start to count. */
+export const HEALTH_SETTLE_MS = 500;
 export const KILL_GRACE_MS = 5000;
 export const OUTPUT_TAIL_CHARS = 6000;
 const REPORT_LINES = 40;
@@ -40,6 +49,10 @@ export type SpawnFn = (command: string, args: string[], options: SpawnOptions) =
 export type TreeKillRunner = (file: string, args: string[]) => Promise<number | null>;
 /** One GET; answers the status, rejects on a request error or when the signal aborts it. */
 export type HealthProbe = (url: string, signal: AbortSignal) => Promise<number>;
+/** Whether the process tree under `pid` holds every listener of the port (null: cannot tell). */
+export type PortOwnerCheck = (port: number, pid: number) => Promise<boolean | null>;
+/** How a backend start ended: 'foreign' when another program answered on its port. */
+type StartOutcome = 'healthy' | 'exited' | 'failed' | 'foreign';
 
 export interface ProcessManagerOptions {
   platform?: Platform;
@@ -52,6 +65,9 @@ export interface ProcessManagerOptions {
   spawn?: SpawnFn;
   runTreeKill?: TreeKillRunner;
   probe?: HealthProbe;
+  portOwner?: PortOwnerCheck;
+  /** Where the running children are recorded (default: in the user-data folder; null: nowhere). */
+  recordFile?: string | null;
 }
 
 export interface BotEntry {
@@ -250,6 +266,8 @@ export interface FailureFacts {
   port: number;
   /** Set when the backend exited while it started. */
   exit: { code: number | null; signal: string | null } | null;
+  /** Another program answered the health probe on the port. */
+  answeredByOther?: boolean;
   lastPhase: string | null;
   tail: string;
 }
@@ -264,6 +282,8 @@ export function failureReport(f: FailureFacts): string {
     lines.push(
       `Backend exited during startup (code=${f.exit.code ?? 'null'}, signal=${f.exit.signal ?? 'null'}).`,
     );
+  } else if (f.answeredByOther) {
+    lines.push(`Another program answered on port ${f.port}, not the backend the app started.`);
   } else {
     lines.push(`Backend did not respond on port ${f.port} in time.`);
     if (f.lastPhase) {
@@ -278,7 +298,7 @@ export function failureReport(f: FailureFacts): string {
       `This Linux system's glibc is older than the app requires (it needs GLIBC_${glibc[1]} or newer). Velmora Atlas supports Ubuntu 22.04, Debian 12, Mint 21 and newer. Upgrade the distribution, or run the app on a newer one — reinstalling the same build will not help.`,
     );
   }
-  if (PORT_IN_USE.test(f.tail)) {
+  if (f.answeredByOther || PORT_IN_USE.test(f.tail)) {
     lines.push(
       `Port ${f.port} is already in use by another program. Close it, or set a different port (VELMORA_BACKEND_PORT), then restart.`,
     );
@@ -288,6 +308,12 @@ export function failureReport(f: FailureFacts): string {
     lines.push('', 'Last backend output:', ...out);
   }
   return lines.join('\n');
+}
+
+/** The port of a backend start that failed because another program answered there, else null. */
+export function portAnsweredByOther(err: unknown): number | null {
+  const port = isRecord(err) ? err.portAnsweredByOther : undefined;
+  return typeof port === 'number' ? port : null;
 }
 
 /** Starts a detached program that survives the app's own exit right after. */
@@ -303,6 +329,8 @@ export const runDetached: TreeKillRunner = (file, args) =>
 
 export class ProcessManager {
   readonly processes = new Map<string, ChildRecord>();
+  /** Children told to stop that have not exited yet: no longer recorded, still waited for. */
+  private readonly stopping = new Set<ChildRecord>();
   private readonly platform: Platform;
   private readonly development: boolean;
   private readonly env: NodeJS.ProcessEnv;
@@ -311,6 +339,8 @@ export class ProcessManager {
   private readonly spawnFn: SpawnFn;
   private readonly runTreeKill: TreeKillRunner;
   private readonly probe: HealthProbe;
+  private readonly portOwner: PortOwnerCheck;
+  private readonly recordFile: string | null;
 
   constructor(opts: ProcessManagerOptions = {}) {
     this.platform = opts.platform ?? shell().platform;
@@ -321,6 +351,18 @@ export class ProcessManager {
     this.spawnFn = opts.spawn ?? ((cmd, args, o) => nodeSpawn(cmd, args, o));
     this.runTreeKill = opts.runTreeKill ?? runDetached;
     this.probe = opts.probe ?? defaultProbe;
+    this.portOwner = opts.portOwner ?? portHeldByTree;
+    // Only where the system can tell who a process is can a record be trusted later.
+    const canRecord = processIdentity(process.pid) !== null;
+    this.recordFile = canRecord ? (opts.recordFile ?? getUserDataPath(CHILD_RECORD_FILE)) : null;
+  }
+
+  /**
+   * Ends the children that an earlier run on this user-data folder recorded and that still run
+   * (that run was killed before it could stop them). Answers their names once they are gone.
+   */
+  endLeftovers(): Promise<string[]> {
+    return this.recordFile ? endLeftoverChildren(this.recordFile, this.clock) : Promise.resolve([]);
   }
 
   getMediaDir(): string {
@@ -380,28 +422,29 @@ export class ProcessManager {
 
     const url = `http://localhost:${port}/docs`;
     const health = waitForHealth(url, HEALTH_BUDGET_MS, { clock: this.clock, probe: this.probe });
+    let waiting = true;
     let drain: TimerHandle | null = null;
-    const outcome = await new Promise<'healthy' | 'exited' | 'failed'>((resolve) => {
-      let settled = false;
-      const finish = (how: 'healthy' | 'exited' | 'failed') => {
-        if (settled) return;
-        settled = true;
-        resolve(how);
-      };
-      // 'exit' can come before the last output has left the pipes; 'close' comes after it.
+    // How the child's start ends, should it end: 'exit' can come before the last output has left
+    // the pipes; 'close' comes after it.
+    const ended = new Promise<'exited' | 'failed'>((resolve) => {
       child.once('exit', () => {
-        drain = this.clock.setTimeout(() => finish('exited'), EXIT_DRAIN_MS, { unref: true });
+        if (waiting) drain = this.clock.setTimeout(() => resolve('exited'), EXIT_DRAIN_MS, { unref: true });
       });
-      child.once('close', () => finish(hasEnded(rec) && !rec.failed ? 'exited' : 'failed'));
+      child.once('close', () => resolve(hasEnded(rec) && !rec.failed ? 'exited' : 'failed'));
       child.once('error', () => {
-        if (rec.failed) finish('failed');
+        if (rec.failed) resolve('failed');
       });
-      health.done.then(
-        () => finish('healthy'),
-        () => finish('failed'),
-      );
     });
+    let outcome: StartOutcome = await Promise.race([
+      ended,
+      health.done.then(
+        () => 'healthy' as const,
+        () => 'failed' as const,
+      ),
+    ]);
     health.cancel();
+    if (outcome === 'healthy') outcome = await this.confirmOwnBackend(rec, port, ended);
+    waiting = false;
     if (drain !== null) this.clock.clearTimeout(drain);
     child.stdout?.off('data', follow);
     child.stderr?.off('data', follow);
@@ -410,14 +453,45 @@ export class ProcessManager {
       log.info(`Backend started on port ${port}`);
       return;
     }
-    throw new Error(
-      failureReport({
-        port,
-        exit: outcome === 'exited' ? { code: rec.exitCode, signal: rec.signal } : null,
-        lastPhase,
-        tail,
-      }),
-    );
+    const report = failureReport({
+      port,
+      exit: outcome === 'exited' ? { code: rec.exitCode, signal: rec.signal } : null,
+      answeredByOther: outcome === 'foreign',
+      lastPhase,
+      tail,
+    });
+    if (outcome === 'foreign') {
+      // This backend can never have the port; a new start goes elsewhere.
+      this.tellToStop(rec);
+      if (this.processes.get('backend') === rec) this.processes.delete('backend');
+      throw Object.assign(new Error(report), { portAnsweredByOther: port });
+    }
+    throw new Error(report);
+  }
+
+  /**
+   * A health answer counts only when the backend that was started gave it: the child still runs
+   * when it comes and for a short settle after it, and (where the system can tell) every socket
+   * listening on the port is the child's or a descendant's. Another copy's backend on the same
+   * port would otherwise pass for this one's.
+   */
+  private async confirmOwnBackend(
+    rec: ChildRecord,
+    port: number,
+    ended: Promise<'exited' | 'failed'>,
+  ): Promise<StartOutcome> {
+    if (hasEnded(rec)) return ended;
+    const pid = rec.child.pid;
+    const own = pid === undefined ? null : await this.portOwner(port, pid).catch(() => null);
+    if (hasEnded(rec)) return ended;
+    if (own === false) return 'foreign';
+    let timer: TimerHandle | null = null;
+    const settled = new Promise<'healthy'>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve('healthy'), HEALTH_SETTLE_MS, { unref: true });
+    });
+    const how = await Promise.race([ended, settled]);
+    if (timer !== null) this.clock.clearTimeout(timer);
+    return how;
   }
 
   /** The bot entries of the settings: the default bot, then the extra bots, each id once. */
@@ -485,9 +559,18 @@ export class ProcessManager {
     return !!rec && !rec.stopSent && !hasEnded(rec);
   }
 
-  /** Stops every child and answers once each has exited or its time-out has passed; never fails. */
+  /** Whether any child still runs, including one told to stop that has not exited yet. */
+  hasLiveChildren(): boolean {
+    return this.stopping.size > 0 || [...this.processes.values()].some((rec) => !hasEnded(rec));
+  }
+
+  /**
+   * Stops every child and answers once each has exited or its time-out has passed; never fails.
+   * A child told to stop earlier that is still shutting down is waited for too.
+   */
   async killAllAndWait(timeoutMs = 10000): Promise<void> {
     const noted = [...this.processes.values()].filter((rec) => !rec.stopSent);
+    noted.push(...this.stopping);
     this.killAll();
     await Promise.all(
       noted.map((rec) => {
@@ -508,25 +591,29 @@ export class ProcessManager {
 
   /** Tells every child to stop and empties the record at once; does not wait. */
   killAll(): void {
-    for (const rec of this.processes.values()) {
-      if (rec.stopSent) continue;
-      rec.stopSent = true;
-      log.info(`Stopping ${rec.name}...`);
-      // A child that has ended already gets no signal: its process id may belong to another program now.
-      if (hasEnded(rec)) continue;
-      if (this.platform === 'win32') {
-        this.killWindowsTree(rec);
-        continue;
-      }
-      this.signal(rec, 'SIGTERM');
-      rec.killTimer = this.clock.setTimeout(() => {
-        rec.killTimer = null;
-        if (hasEnded(rec)) return;
-        log.warn(`Force-killing ${rec.name}`);
-        this.signal(rec, 'SIGKILL');
-      }, KILL_GRACE_MS);
-    }
+    for (const rec of this.processes.values()) this.tellToStop(rec);
     this.processes.clear();
+  }
+
+  /** The terminate signal (a tree kill on Windows), then the kill signal after the grace time. */
+  private tellToStop(rec: ChildRecord): void {
+    if (rec.stopSent) return;
+    rec.stopSent = true;
+    log.info(`Stopping ${rec.name}...`);
+    // A child that has ended already gets no signal: its process id may belong to another program now.
+    if (hasEnded(rec)) return;
+    this.stopping.add(rec);
+    if (this.platform === 'win32') {
+      this.killWindowsTree(rec);
+      return;
+    }
+    this.signal(rec, 'SIGTERM');
+    rec.killTimer = this.clock.setTimeout(() => {
+      rec.killTimer = null;
+      if (hasEnded(rec)) return;
+      log.warn(`Force-killing ${rec.name}`);
+      this.signal(rec, 'SIGKILL');
+    }, KILL_GRACE_MS);
   }
 
   /** Logs the child's output, start error and exit under its name. */
@@ -610,16 +697,40 @@ export class ProcessManager {
       rec.signal = signal;
       if (rec.killTimer !== null) this.clock.clearTimeout(rec.killTimer);
       rec.killTimer = null;
+      this.stopping.delete(rec);
+      this.recordChildren();
       markEnded();
     });
     child.on('error', () => {
       if (child.pid === undefined) {
         rec.failed = true;
+        this.stopping.delete(rec);
         markEnded();
       }
     });
     this.processes.set(name, rec);
+    this.recordChildren();
+    // A launcher that replaces itself with the real program has done so by its first output.
+    const identified = () => {
+      child.stdout?.off('data', identified);
+      child.stderr?.off('data', identified);
+      this.recordChildren();
+    };
+    child.stdout?.on('data', identified);
+    child.stderr?.on('data', identified);
     return rec;
+  }
+
+  /** Writes the record of the children that run now, stopping ones included. */
+  private recordChildren(): void {
+    if (!this.recordFile) return;
+    const live = new Set([...this.processes.values(), ...this.stopping].filter((rec) => !hasEnded(rec)));
+    const children: RecordedChild[] = [];
+    for (const rec of live) {
+      const who = rec.child.pid === undefined ? null : processIdentity(rec.child.pid);
+      if (who) children.push({ name: rec.name, ...who });
+    }
+    writeChildRecord(this.recordFile, children);
   }
 
   private signal(rec: ChildRecord, sig: NodeJS.Signals): void {

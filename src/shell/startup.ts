@@ -12,7 +12,7 @@ import { messageOf } from '../base/values.ts';
 import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell, useShell } from '../platform/current.ts';
-import type { Shell } from '../platform/shell.ts';
+import type { PreventableEvent, Shell } from '../platform/shell.ts';
 import {
   onChanged as onNotesChanged,
   registerIpc as registerNotesIpc,
@@ -32,7 +32,7 @@ import { setupDeepLinks } from './deep-links.ts';
 import { findFreePort } from './free-port.ts';
 import { createWindow, onChildProcessGone } from './main-window.ts';
 import { buildMenu } from './menu.ts';
-import { ProcessManager, type ProcessManagerOptions } from './process-manager.ts';
+import { ProcessManager, type ProcessManagerOptions, portAnsweredByOther } from './process-manager.ts';
 import { getResourcePath, getUserDataPath, store } from './settings.ts';
 import { setupSiteFrames } from './site-frames.ts';
 import { openSplash, updateSplash } from './splash.ts';
@@ -136,6 +136,9 @@ export async function startup(): Promise<void> {
   // 8. The supervisor. Storage relocation's setBackendStopper(() => app.processManager?.killAllAndWait())
   //    joins here.
   app.processManager = makeProcessManager();
+  // Children that a copy killed hard on this folder left running go first: they hold its port
+  // and files.
+  await app.processManager.endLeftovers();
 
   // 9. A failure here ends start-up.
   const port = await startServices();
@@ -168,43 +171,53 @@ export async function startup(): Promise<void> {
 export async function startServices(): Promise<number> {
   const pm = app.processManager ?? (app.processManager = makeProcessManager());
 
-  // 1.
-  const port = await chooseBackendPort();
-  app.activeBackendPort = port;
-  log.info(`Ports — backend: ${port}`);
+  let port: number;
+  for (let attempt = 1; ; attempt++) {
+    // 1.
+    port = await chooseBackendPort();
+    app.activeBackendPort = port;
+    log.info(`Ports — backend: ${port}`);
 
-  // 2.
-  const frontend = frontendFolder();
-  if (!existsSync(join(frontend, 'index.html'))) {
-    log.error(`Frontend build not found at ${frontend}`);
-    log.error(
-      'Build the dashboard page first (its output folder must hold index.html), then start the app again.',
-    );
-    app.activeBackendPort = null;
-    throw new Error(`Frontend build not found at ${frontend}`);
-  }
+    // 2.
+    const frontend = frontendFolder();
+    if (!existsSync(join(frontend, 'index.html'))) {
+      log.error(`Frontend build not found at ${frontend}`);
+      log.error(
+        'Build the dashboard page first (its output folder must hold index.html), then start the app again.',
+      );
+      app.activeBackendPort = null;
+      throw new Error(`Frontend build not found at ${frontend}`);
+    }
 
-  // 3. Every holder of the port is re-pointed before the backend starts: the page bridge's origin,
-  //    the terminal sessions, then the scheduler (setBackendPort) and the LAN gateway
-  //    (setBackendPort) join here, in that order; then the menu.
-  setBridgeOrigin(`http://localhost:${port}`);
-  setBackendApiPort(port);
-  buildMenu({ backend: port });
+    // 3. Every holder of the port is re-pointed before the backend starts: the page bridge's
+    //    origin, the terminal sessions, then the scheduler (setBackendPort) and the LAN gateway
+    //    (setBackendPort) join here, in that order; then the menu.
+    setBridgeOrigin(`http://localhost:${port}`);
+    setBackendApiPort(port);
+    buildMenu({ backend: port });
 
-  // 4.
-  updateSplash('Starting backend...');
-  log.info('Starting backend...');
+    // 4.
+    updateSplash('Starting backend...');
+    log.info('Starting backend...');
 
-  // 5-6.
-  try {
-    await pm.spawnBackend(port, frontend, updateSplash);
-  } catch (err) {
-    const report = messageOf(err);
-    log.error(`Failed to start backend: ${report}`);
-    updateSplash('Backend failed to start');
-    app.activeBackendPort = null;
-    await showBackendFailure(report);
-    throw err;
+    // 5-6.
+    try {
+      await pm.spawnBackend(port, frontend, updateSplash);
+      break;
+    } catch (err) {
+      // Another program (another copy's backend) took the port between its choice and the
+      // backend's start: once, the backend starts again on another port.
+      if (attempt === 1 && portAnsweredByOther(err) !== null) {
+        log.warn(`Another program answers on port ${port}; starting the backend again on another port`);
+        continue;
+      }
+      const report = messageOf(err);
+      log.error(`Failed to start backend: ${report}`);
+      updateSplash('Backend failed to start');
+      app.activeBackendPort = null;
+      await showBackendFailure(report);
+      throw err;
+    }
   }
 
   // 7. Bots get no health wait.
@@ -287,8 +300,16 @@ export function onActivate(): void {
   void reopenWindow();
 }
 
-/** The app begins to quit, for any reason. Nothing here is waited for. */
-export function onBeforeQuit(): void {
+/**
+ * The app begins to quit, for any reason. The quit order runs once; the process itself ends only
+ * once every child has (a child left without its parent would hold its port and files).
+ */
+export function onBeforeQuit(ev: PreventableEvent): void {
+  if (app.quitStage === 'children-ended') return;
+  if (app.quitStage === 'waiting') {
+    ev.preventDefault();
+    return;
+  }
   // 1.
   log.info(`App quitting... updateQuitInProgress=${isUpdateQuitInProgress()}`);
   // 2. The scheduler stops here (stopScheduler).
@@ -296,8 +317,19 @@ export function onBeforeQuit(): void {
   teardownAllTerminals();
   // 4. Screen recording is torn down here (teardownScreenRecording).
   // 5. LAN sharing stops here (stop, not awaited, a failure ignored).
-  // 6.
-  app.processManager?.killAll();
+  // 6. The terminate signal, the kill signal 5 s later; the quit goes on once they have ended.
+  const pm = app.processManager;
+  const ended = pm?.killAllAndWait();
+  if (!pm?.hasLiveChildren() || !ended) {
+    app.quitStage = 'children-ended';
+    return;
+  }
+  ev.preventDefault();
+  app.quitStage = 'waiting';
+  void ended.then(() => {
+    app.quitStage = 'children-ended';
+    shell().quit();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -340,16 +372,11 @@ export function runApp(s: Shell, opts: AppOptions = {}): Promise<void> {
   s.on('activate', onActivate);
   s.on('before-quit', onBeforeQuit);
 
-  // 4. Start-up waits for the answer of step 3.
-  return Promise.all([s.whenReady(), links]).then(
-    () =>
-      startup().catch((err) => {
-        log.error('Startup failed:', err);
-        s.quit();
-      }),
-    (err) => {
-      log.error('Startup failed:', err);
-      s.quit();
-    },
-  );
+  // 4. Start-up waits for the answer of step 3. A failed start ends the process with a failure
+  //    status, so that a script or a service manager can tell.
+  const failed = (err: unknown) => {
+    log.error('Startup failed:', err);
+    s.quit(1);
+  };
+  return Promise.all([s.whenReady(), links]).then(() => startup().catch(failed), failed);
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -8,13 +8,17 @@ import { PassThrough } from 'node:stream';
 import { after, beforeEach, describe, it } from 'node:test';
 import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { captureLog } from '../../src/base/log.ts';
+import { processIdentity } from '../../src/platform/proc-info.ts';
+import { LEFTOVER_GRACE_MS, readChildRecord, writeChildRecord } from '../../src/shell/child-record.ts';
 import {
   botProcessEnv,
   defaultProbe,
   failureReport,
+  HEALTH_SETTLE_MS,
   type HealthProbe,
   ProcessManager,
   type ProcessManagerOptions,
+  portAnsweredByOther,
   startupPhase,
   type TreeKillRunner,
   waitForHealth,
@@ -32,7 +36,9 @@ after(async () => {
 });
 
 function manager(opts: ProcessManagerOptions = {}): ProcessManager {
-  const pm = new ProcessManager({ developmentMode: false, ...opts });
+  // A fake child is no process: whose the port's listener is cannot be told for it.
+  const fake: ProcessManagerOptions = opts.spawn ? { portOwner: async () => null } : {};
+  const pm = new ProcessManager({ developmentMode: false, ...fake, ...opts });
   managers.push(pm);
   return pm;
 }
@@ -285,8 +291,7 @@ describe('backend start, step by step', () => {
     err.write('lls\n[startup] not a phase\n  [startup] 7/7 indented\n');
     await tick();
     up = true;
-    clock.advance(500);
-    await run;
+    await drive(run, clock);
     assert.deepEqual(progress, [
       'Starting backend — 4/7 media-index',
       'Starting backend — 5/7 board-folders',
@@ -391,8 +396,15 @@ describe('backend start, step by step', () => {
       for (const d of c.dirs ?? []) mkdirSync(join(res, d), { recursive: true });
       installMemoryShell({ paths: { resources: res } });
       const { spawn, started } = fakeSpawn();
-      const pm = manager({ spawn, developmentMode: c.dev, platform: c.platform ?? 'linux', probe: healthy });
-      const result = await pm.spawnBackend(18123, null).then(
+      const clock = fakeClock();
+      const pm = manager({
+        spawn,
+        developmentMode: c.dev,
+        platform: c.platform ?? 'linux',
+        probe: healthy,
+        clock,
+      });
+      const result = await drive(pm.spawnBackend(18123, null), clock).then(
         () => null,
         (e: Error) => e.message,
       );
@@ -407,6 +419,154 @@ describe('backend start, step by step', () => {
         assert.equal(started.length, 0, c.name);
       }
     }
+  });
+});
+
+describe('the backend the app waits for is its own', () => {
+  it('does not take another program answering on the port for the backend it started', async () => {
+    // Another program already listens where the backend is to start; the backend itself would only
+    // find the port taken, and answers nothing.
+    const other = createServer((_req, res) => res.end('someone else'));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const port = (other.address() as { port: number }).port;
+    try {
+      for (const knobs of ['exit-at-once', 'no-health']) {
+        const pm = manager({ env: devEnv({ VL_DEV_BACKEND: knobs, VL_DEV_BACKEND_PHASE_MS: '200' }) });
+        const err = await pm.spawnBackend(port, FRONTEND).then(
+          () => assert.fail(`${knobs}: counted as started`),
+          (e: Error) => e,
+        );
+        const report = err.message.split('\n');
+        if (portAnsweredByOther(err) === null) {
+          // The backend had already gone when the answer came: a failed start all the same.
+          assert.match(report[0], /^Backend exited during startup/, knobs);
+        } else {
+          assert.equal(portAnsweredByOther(err), port);
+          assert.deepEqual(report.slice(0, 2), [
+            `Another program answered on port ${port}, not the backend the app started.`,
+            `Port ${port} is already in use by another program. Close it, or set a different port (VELMORA_BACKEND_PORT), then restart.`,
+          ]);
+          // It is stopped; the record no longer holds it.
+          assert.equal(pm.isRunning('backend'), false, knobs);
+          await waitFor(() => !pm.hasLiveChildren(), 'the refused backend to end');
+        }
+      }
+    } finally {
+      other.close();
+    }
+  });
+
+  it('counts the answer only when the backend still runs a moment after it', async () => {
+    const cases: Array<{ name: string; owner: boolean | null; exit: boolean; want: RegExp | 'healthy' }> = [
+      { name: 'its own, running on', owner: true, exit: false, want: 'healthy' },
+      { name: 'cannot tell, running on', owner: null, exit: false, want: 'healthy' },
+      {
+        name: 'ends right after the answer',
+        owner: null,
+        exit: true,
+        want: /^Backend exited during startup \(code=1/,
+      },
+      {
+        name: 'another program listens',
+        owner: false,
+        exit: false,
+        want: /^Another program answered on port 18000/,
+      },
+    ];
+    for (const c of cases) {
+      const { spawn, started } = fakeSpawn();
+      const clock = fakeClock();
+      let answered = false;
+      const probe: HealthProbe = async () => {
+        answered = true;
+        return 200;
+      };
+      const pm = manager({ spawn, clock, probe, portOwner: async () => c.owner });
+      let settled = false;
+      const run = pm
+        .spawnBackend(18000, null)
+        .then(
+          () => 'healthy',
+          (e: Error) => e.message,
+        )
+        .finally(() => {
+          settled = true;
+        });
+      await waitFor(() => answered, 'the health answer');
+      await tick();
+      clock.advance(HEALTH_SETTLE_MS - 1);
+      await tick();
+      if (c.owner !== false) assert.equal(settled, false, `${c.name}: decided before the settle`);
+      if (c.exit) started[0].child.finish(1);
+      else clock.advance(1);
+      const result = await drive(run, clock);
+      if (c.want === 'healthy') assert.equal(result, 'healthy', c.name);
+      else assert.match(result, c.want, c.name);
+    }
+  });
+});
+
+describe('children left by a copy that was killed', () => {
+  it('records the running children, and ends at the next start only the ones that still match', async (t) => {
+    const record = join(tempDir(), 'child-processes.json');
+    const pm = manager({ env: devEnv(), recordFile: record });
+    await pm.spawnBackend(await freePort(), FRONTEND);
+    const { child } = pm.processes.get('backend')!;
+    const [entry] = readChildRecord(record);
+    // The launcher has made way for the backend's own program by its first output.
+    assert.deepEqual(entry, { name: 'backend', ...processIdentity(child.pid!) });
+    assert.equal(entry.program, process.execPath);
+
+    // Processes that are not the recorded ones (another start time, another program) stay.
+    const bystander = spawn('sleep', ['30'], { stdio: 'ignore' });
+    t.after(() => bystander.kill('SIGKILL'));
+    const who = processIdentity(bystander.pid!)!;
+    writeChildRecord(record, [
+      entry,
+      { ...who, name: 'telegram:default', startTime: String(Number(who.startTime) - 1) },
+      { ...who, name: 'telegram:other', program: '/usr/bin/other' },
+      { name: 'telegram:gone', pid: 2 ** 22 + 7, startTime: '1', program: '/bin/sh' },
+    ]);
+    const cap = captureLog();
+    const ended = await manager({ recordFile: record }).endLeftovers();
+    cap.stop();
+    assert.deepEqual(ended, ['backend']);
+    assert.deepEqual(await exited(child), { code: 0, signal: null });
+    assert.ok(processIdentity(bystander.pid!), 'the bystander still runs');
+    assert.deepEqual(
+      cap.text().filter((l) => !l.startsWith('[backend]')),
+      [
+        `Ending backend (pid ${entry.pid}), left running by an earlier run`,
+        `Ended backend (pid ${entry.pid})`,
+      ],
+    );
+    // Once every child has exited, none is recorded.
+    await waitFor(() => readChildRecord(record).length === 0, 'the record to empty');
+  });
+
+  it('kills a leftover that ignores the terminate signal after the grace time', async (t) => {
+    const record = join(tempDir(), 'child-processes.json');
+    const stubborn = spawn('sh', ['-c', 'trap "" TERM; echo ready; while :; do sleep 1; done'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    t.after(() => stubborn.kill('SIGKILL'));
+    await new Promise((r) => stubborn.stdout?.once('data', r));
+    writeChildRecord(record, [{ name: 'backend', ...processIdentity(stubborn.pid!)! }]);
+    const clock = fakeClock();
+    const cap = captureLog();
+    const ending = manager({ recordFile: record, clock }).endLeftovers();
+    await new Promise((r) => setTimeout(r, 200));
+    clock.advance(LEFTOVER_GRACE_MS - 200);
+    await tick();
+    assert.equal(stubborn.signalCode, null, 'still there within the grace time');
+    assert.deepEqual(await drive(ending, clock, 100), ['backend']);
+    cap.stop();
+    assert.equal((await exited(stubborn)).signal, 'SIGKILL');
+    assert.ok(
+      cap.lines.some(
+        (l) => l.level === 'warn' && l.message === `Force-killing backend (pid ${stubborn.pid})`,
+      ),
+    );
   });
 });
 
@@ -509,7 +669,7 @@ describe('stopping children', () => {
     const { spawn, started } = fakeSpawn();
     const clock = fakeClock();
     const pm = manager({ spawn, clock, probe: healthy });
-    await pm.spawnBackend(18000, null);
+    await drive(pm.spawnBackend(18000, null), clock);
     const child = started[0].child;
     const cap = captureLog();
     pm.killAll();
@@ -526,7 +686,7 @@ describe('stopping children', () => {
     const { spawn, started } = fakeSpawn();
     const clock = fakeClock();
     const pm = manager({ spawn, clock, probe: healthy });
-    await pm.spawnBackend(18000, null);
+    await drive(pm.spawnBackend(18000, null), clock);
     store.set('telegramBotToken', 'tok-123456');
     pm.spawnTelegram(18000);
     const [backend, bot] = started.map((s) => s.child);
@@ -548,7 +708,18 @@ describe('stopping children', () => {
     assert.ok(cap.text().includes('backend did not exit within 2500ms'));
     assert.ok(!cap.text().includes('telegram:default did not exit within 2500ms'));
     assert.deepEqual(backend.signals, ['SIGTERM']);
-    // Nothing recorded: answers at once.
+    // A child told to stop earlier that still runs is waited for again (the quit waits for it).
+    assert.equal(pm.hasLiveChildren(), true);
+    done = false;
+    const again = pm.killAllAndWait(2500).then(() => {
+      done = true;
+    });
+    await tick();
+    assert.equal(done, false);
+    backend.finish(null, 'SIGKILL');
+    await again;
+    // Nothing left: answers at once.
+    assert.equal(pm.hasLiveChildren(), false);
     await pm.killAllAndWait();
   });
 
@@ -586,8 +757,9 @@ describe('stopping children', () => {
         });
       };
       const env = 'root' in c ? {} : { SystemRoot: 'D:\\Win' };
-      const pm = manager({ spawn, runTreeKill, env, platform: 'win32', clock: fakeClock(), probe: healthy });
-      await pm.spawnBackend(18000, null);
+      const clock = fakeClock();
+      const pm = manager({ spawn, runTreeKill, env, platform: 'win32', clock, probe: healthy });
+      await drive(pm.spawnBackend(18000, null), clock);
       const child = started[0].child;
       const cap = captureLog();
       pm.killAll();

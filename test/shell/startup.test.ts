@@ -174,16 +174,20 @@ describe('start-up', () => {
       // Linux: the last window closing stops the children, then the app quits.
       const [backend] = recorded();
       main.close();
-      assert.equal(s.quitting, true);
       assert.equal(app.activeBackendPort, null);
       assertInOrder([
         'All windows closed, shutting down... updateQuitInProgress=false',
         'Stopping backend...',
         'App quitting... updateQuitInProgress=false',
       ]);
-      assert.equal(log.text().filter((l) => l === 'Stopping backend...').length, 1);
       assert.equal(isRestoreFrozen(), true, 'the terminals were torn down');
+      // The app ends only after the backend has.
+      assert.equal(s.quitting, false);
       assert.deepEqual(await exited(backend), { code: 0, signal: null });
+      await waitFor(() => s.quitting, 'the quit to go on');
+      assert.equal(s.exitStatus, 0);
+      assert.equal(log.text().filter((l) => l === 'Stopping backend...').length, 1);
+      assert.equal(log.text().filter((l) => l.startsWith('App quitting')).length, 1);
     } finally {
       busy.close();
     }
@@ -216,6 +220,7 @@ describe('start-up', () => {
     assert.ok(log.text().some((l) => l.startsWith('Startup failed:')));
     assert.equal(app.activeBackendPort, null);
     assert.equal(s.quitting, true);
+    assert.equal(s.exitStatus, 1);
     // No main window was made.
     assert.equal(s.windows.length, 1);
   });
@@ -234,6 +239,56 @@ describe('start-up', () => {
     assert.ok(!log.text().includes('Starting backend...'));
     assert.equal(app.activeBackendPort, null);
     assert.equal(s.quitting, true);
+    assert.equal(s.exitStatus, 1);
+  });
+});
+
+describe('the backend the app waits for is its own', () => {
+  /** Starts the app with a port check that says "another program" for the first `refusals` starts. */
+  async function startRefused(refusals: number): Promise<MemoryShell> {
+    const s = installMemoryShell({ isPackaged: true, paths: { resources: DEV_RESOURCES } });
+    s.dialogs.messageBox.push(0);
+    let left = refusals;
+    const portOwner = async () => left-- <= 0;
+    const done = runApp(s, { env: await env(), logFile: false, processManager: { portOwner } });
+    s.ready();
+    await done;
+    return s;
+  }
+
+  it('starts the backend again, once, when another program answers on its port', async () => {
+    const s = await startRefused(1);
+    const ports = log.text().flatMap((l) => /^Ports — backend: (\d+)$/.exec(l)?.[1] ?? []);
+    assert.equal(ports.length, 2, log.text().join('\n'));
+    const port = Number(ports[1]);
+    assertInOrder([
+      `Ports — backend: ${ports[0]}`,
+      'Stopping backend...',
+      `Another program answers on port ${ports[0]}; starting the backend again on another port`,
+      `Ports — backend: ${port}`,
+      `Backend started on port ${port}`,
+      '=== Velmora Atlas ready ===',
+    ]);
+    assert.equal(log.text().filter((l) => l.startsWith('Backend started')).length, 1);
+    assert.equal(app.activeBackendPort, port);
+    assert.deepEqual(s.windows[1].loads, [`http://localhost:${port}`]);
+    assert.equal(getBridgeOrigin(), `http://localhost:${port}`);
+    assert.equal(backendPort(), port);
+    assert.equal(
+      s.calls.some((c) => c.op === 'showMessageBox'),
+      false,
+    );
+  });
+
+  it('shows the failure report when the second start is answered by another program too', async () => {
+    const s = await startRefused(2);
+    const box = s.calls.find((c) => c.op === 'showMessageBox');
+    assert.ok(box, log.text().join('\n'));
+    const text = (box.args[1] as { message: string }).message.split('\n');
+    assert.match(text[2], /^Another program answered on port \d+, not the backend the app started\.$/);
+    assert.equal(log.text().filter((l) => l.startsWith('Ports — backend:')).length, 2);
+    assert.equal(app.activeBackendPort, null);
+    assert.equal(s.exitStatus, 1);
   });
 });
 
