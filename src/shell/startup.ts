@@ -320,7 +320,7 @@ export function onBeforeQuit(ev: PreventableEvent): void {
   // 6. The terminate signal, the kill signal 5 s later; the quit goes on once they have ended.
   const pm = app.processManager;
   const ended = pm?.killAllAndWait();
-  if (!pm?.hasLiveChildren() || !ended) {
+  if (!ended || !pm?.hasLiveChildren()) {
     app.quitStage = 'children-ended';
     return;
   }
