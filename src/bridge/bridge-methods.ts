@@ -189,6 +189,35 @@ export const DESIGN_FILE_METHODS: BridgeMethod[] = [
   row('onTerminalDockState', 'listener', 'dock:terminal-state'),
 ];
 
+/** Screen recording: the floating windows, the display pin, the event track and the native capture. */
+export const SCREEN_RECORD_METHODS: BridgeMethod[] = [
+  ...[
+    'available',
+    'start',
+    'stop',
+    'selectRegion',
+    'prepareCapture',
+    'endCapture',
+    'showSetup',
+    'nativeAvailable',
+    'nativeStart',
+    'nativePause',
+    'nativeResume',
+    'nativeStop',
+    'nativeAbort',
+    'nativeCleanup',
+    'hideSetup',
+    'setHostVisible',
+    'showBar',
+    'hideBar',
+    'showRegionBorder',
+    'hideRegionBorder',
+  ].map((name) => row(`screenRecord.${name}`, 'request', `screenRecord:${name}`)),
+  row('screenRecord.barTick', 'message', 'screenRecord:barTick'),
+  row('screenRecord.onStartFromPanel', 'listener', 'screenRecord:startFromPanel'),
+  row('screenRecord.onControl', 'listener', 'screenRecord:control'),
+];
+
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,
@@ -203,6 +232,7 @@ export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SITE_FRAME_METHODS,
   ...MEDIA_METHODS,
   ...DESIGN_FILE_METHODS,
+  ...SCREEN_RECORD_METHODS,
 ];
 
 /** The Media Library window's reduced bridge. */

@@ -45,12 +45,15 @@ import {
   type AppEvents,
   type AppPaths,
   type AppWindow,
+  type CaptureSource,
   type ChildView,
   type ChildViewEvents,
   type ChildViewOptions,
   createIpcTable,
   type Display,
+  type DisplayMediaHandler,
   displayMatching,
+  displayNearestPoint,
   type HeaderFilter,
   type Headers,
   type MenuItem,
@@ -93,7 +96,7 @@ export interface ChromiumShell extends Shell {
   readonly headless: boolean;
   /** The application menu as last set (Chromium shows no menu bar of the app's own). */
   readonly menu: MenuItem[] | null;
-  readonly displayMediaHandler: ((req: { window: AppWindow | null; origin: string }) => unknown) | null;
+  readonly displayMediaHandler: DisplayMediaHandler | null;
   /** The browser's protocol connection, once it runs (benchmarks and tests). */
   readonly cdp: CdpConnection | null;
   /** Closes Chromium without ending the process (tests). */
@@ -173,6 +176,13 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let pollTimer: NodeJS.Timeout | null = null;
   let pollCount = 0;
   let gpuPid: number | null = null;
+  const warned = new Set<string>();
+  /** What Chromium cannot do is told once per kind and run, not at every call. */
+  const unsupported = (kind: string, text: string) => {
+    if (warned.has(kind)) return;
+    warned.add(kind);
+    log.warn(`[chromium] ${text}`);
+  };
 
   // Targets that attach while a window of ours is being made are held until it claims its own.
   let creating = 0;
@@ -283,6 +293,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     detachSession(sessionId) {
       bySession.delete(sessionId);
     },
+    unsupported,
     focused(win) {
       if (focusedWin === win && win.state.focused > 0) return;
       focusedWin = win;
@@ -827,7 +838,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         headerRule = filter && rewrite ? { filter, rewrite } : null;
         for (const w of windows) w.internal.applyFetchPatterns();
       },
-      setDisplayMediaHandler(handler: ChromiumShell['displayMediaHandler']) {
+      setDisplayMediaHandler(handler: DisplayMediaHandler | null) {
         // Chromium shows its own picker for screen capture; the answer is kept for the recorder.
         displayMediaHandler = handler;
       },
@@ -844,10 +855,33 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     getAllDisplays: () => displays.map((d) => ({ ...d })),
     getPrimaryDisplay: () => ({ ...displays[0] }),
     getDisplayMatching: (r: Rect) => ({ ...displayMatching(displays, r) }),
+    getDisplayNearestPoint: (p) => ({ ...displayNearestPoint(displays, p) }),
     // Chromium tells no pointer position outside its pages: the middle of the main screen stands in.
-    getCursorScreenPoint() {
+    async getCursorScreenPoint() {
+      unsupported(
+        'pointer',
+        'the pointer position is not known here; the middle of the main screen stands in',
+      );
       const b = displays[0].bounds;
       return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
+    },
+    async getCaptureSources(o) {
+      unsupported('capture-sources', 'capture sources are the screens only; windows are not listed');
+      if (!o.types.includes('screen')) return [];
+      return displays.map(
+        (d, i): CaptureSource => ({
+          id: `screen:${d.id}:0`,
+          name: `Screen ${i + 1}`,
+          displayId: String(d.id),
+        }),
+      );
+    },
+    getMediaAccessStatus() {
+      unsupported(
+        'media-access',
+        'media permissions are not asked of the system here; they count as granted',
+      );
+      return 'granted';
     },
 
     setApplicationMenu(items: MenuItem[] | null) {

@@ -50,6 +50,8 @@ export interface WindowHost {
   detachSession(sessionId: string): void;
   focused(win: ChromiumWindow): void;
   closed(win: ChromiumWindow): void;
+  /** Something asked of a window that Chromium cannot do: one warning per kind and run. */
+  unsupported(kind: string, text: string): void;
 }
 
 export interface WindowState {
@@ -1057,18 +1059,35 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       state.title = t;
     },
     setAlwaysOnTop(flag: boolean, level?: string) {
+      if (flag) host.unsupported('always-on-top', 'windows cannot be kept on top here; it is recorded only');
       state.alwaysOnTop = flag;
       state.alwaysOnTopLevel = flag ? level : undefined;
     },
     isAlwaysOnTop: () => state.alwaysOnTop,
     setVisibleOnAllWorkspaces(flag: boolean) {
+      if (flag)
+        host.unsupported(
+          'all-workspaces',
+          'windows cannot be shown on every workspace here; it is recorded only',
+        );
       state.allWorkspaces = flag;
     },
     setContentProtection(flag: boolean) {
+      if (flag)
+        host.unsupported(
+          'content-protection',
+          'windows cannot be kept out of screen captures here; it is recorded only',
+        );
       state.contentProtection = flag;
     },
     setIgnoreMouseEvents(flag: boolean) {
+      if (flag)
+        host.unsupported('click-through', 'windows cannot let clicks through here; it is recorded only');
       state.ignoreMouse = flag;
+    },
+    getMediaSourceId() {
+      host.unsupported('window-source', 'windows have no capture source ids here');
+      return null;
     },
     openDevTools() {
       state.devTools = true;

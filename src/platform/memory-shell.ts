@@ -9,6 +9,7 @@ import {
   type AppEvents,
   type AppPaths,
   type AppWindow,
+  type CaptureSource,
   type ChildView,
   type ChildViewEvents,
   type ChildViewOptions,
@@ -17,11 +18,16 @@ import {
   createIpcTable,
   type DecodedImage,
   type Display,
+  type DisplayMediaAnswer,
+  type DisplayMediaHandler,
+  type DisplayMediaRequest,
   displayMatching,
+  displayNearestPoint,
   type Frame,
   type HeaderFilter,
   type Headers,
   type IpcSender,
+  type MediaAccessStatus,
   type MenuItem,
   type MessageBoxOptions,
   type OpenDialogOptions,
@@ -59,6 +65,8 @@ export interface MemoryChildView extends ChildView {
 export interface MemoryWindow extends AppWindow {
   /** Events pushed to the page, in order. */
   readonly sent: Array<{ channel: string; payload: unknown }>;
+  /** What `getMediaSourceId` answers while the window lives (default "window:<id>:0"). */
+  mediaSourceId: string | null;
   /** Addresses loaded, in order (reloads repeat the current one). */
   readonly loads: string[];
   readonly scripts: string[];
@@ -141,10 +149,20 @@ export interface MemoryShell extends Shell {
   readonly exited: number | null;
   readonly permissionHandler: ((req: PermissionRequest) => boolean) | null;
   readonly headerRewriter: { filter: HeaderFilter; rewrite: (url: string, h: Headers) => Headers } | null;
-  readonly displayMediaHandler: ((req: { window: AppWindow | null; origin: string }) => unknown) | null;
+  readonly displayMediaHandler: DisplayMediaHandler | null;
+  /** Whether display-stream requests may bring up a system picker (`DisplayMediaRequest.hasSystemPicker`). */
+  systemPicker: boolean;
+  /** The capture sources listed; null: the displays as screens and every live window with a source id. */
+  captureSources: CaptureSource[] | null;
+  /** When set, listing the capture sources fails with this message. */
+  captureSourcesFail: string | null;
+  /** What `getMediaAccessStatus` answers; with `mediaAccessFails` it throws instead. */
+  mediaAccess: MediaAccessStatus;
+  mediaAccessFails: boolean;
   readonly cacheClears: number;
   clipboardItems: Array<{ data: ClipboardData; failing?: string[] }>;
   clipboardFails: boolean;
+  /** The screens; none makes every display lookup fail. */
   displays: Display[];
   cursor: { x: number; y: number };
   /** Answer of `openPath` (an error text, "" for success). */
@@ -169,6 +187,11 @@ export interface MemoryShell extends Shell {
   ): Promise<unknown>;
   message(win: AppWindow | null, channel: string, args?: unknown[], from?: Partial<IpcSender>): void;
   hasHandler(channel: string): boolean;
+  /** A page's display-stream request as the window's top frame (or the given frame) makes it; null without a handler. */
+  requestDisplayMedia(
+    win: AppWindow | null,
+    from?: Partial<DisplayMediaRequest>,
+  ): Promise<DisplayMediaAnswer | null>;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -292,6 +315,11 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     permissionHandler: null as ((req: PermissionRequest) => boolean) | null,
     headerRewriter: null as MemoryShell['headerRewriter'],
     displayMediaHandler: null as MemoryShell['displayMediaHandler'],
+    systemPicker: false,
+    captureSources: null as CaptureSource[] | null,
+    captureSourcesFail: null as string | null,
+    mediaAccess: 'granted' as MediaAccessStatus,
+    mediaAccessFails: false,
     cacheClears: 0,
     clipboardItems: [] as Array<{ data: ClipboardData; failing?: string[] }>,
     clipboardFails: false,
@@ -389,6 +417,19 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     message(win: AppWindow | null, channel: string, args: unknown[] = [], from: Partial<IpcSender> = {}) {
       for (const l of listeners.get(channel) ?? []) l(senderFor(win, from), structuredClone(args));
     },
+    async requestDisplayMedia(win: AppWindow | null, from: Partial<DisplayMediaRequest> = {}) {
+      const handler = s.displayMediaHandler;
+      if (!handler) return null;
+      const url = from.url ?? win?.getURL() ?? '';
+      const answer = await handler({
+        window: win,
+        url,
+        origin: from.origin ?? originOf(url),
+        isMainFrame: from.isMainFrame ?? true,
+        hasSystemPicker: s.systemPicker,
+      });
+      return structuredClone(answer);
+    },
 
     session: {
       setPermissionHandler(handler: ((req: PermissionRequest) => boolean) | null) {
@@ -402,7 +443,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
         record('session.setHeadersRewriter', filter);
         s.headerRewriter = filter && rewrite ? { filter, rewrite } : null;
       },
-      setDisplayMediaHandler(handler: MemoryShell['displayMediaHandler']) {
+      setDisplayMediaHandler(handler: DisplayMediaHandler | null) {
         record('session.setDisplayMediaHandler');
         s.displayMediaHandler = handler;
       },
@@ -415,7 +456,29 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
     getAllDisplays: () => s.displays,
     getPrimaryDisplay: () => s.displays[0],
     getDisplayMatching: (rect: Rect) => displayMatching(s.displays, rect),
-    getCursorScreenPoint: () => ({ ...s.cursor }),
+    getDisplayNearestPoint: (p: { x: number; y: number }) => displayNearestPoint(s.displays, p),
+    getCursorScreenPoint: async () => ({ ...s.cursor }),
+    async getCaptureSources(o: { types: Array<'screen' | 'window'> }) {
+      record('getCaptureSources', o.types);
+      if (s.captureSourcesFail) throw new Error(s.captureSourcesFail);
+      const all = s.captureSources ?? [
+        ...s.displays.map((d, i) => ({
+          id: `screen:${d.id}:0`,
+          name: `Screen ${i + 1}`,
+          displayId: String(d.id),
+        })),
+        ...windows.flatMap((w) => {
+          const id = w.getMediaSourceId();
+          return id ? [{ id, name: w.getTitle(), displayId: '' }] : [];
+        }),
+      ];
+      return all.filter((src) => o.types.includes(src.id.startsWith('screen:') ? 'screen' : 'window'));
+    },
+    getMediaAccessStatus(kind: string) {
+      record('getMediaAccessStatus', kind);
+      if (s.mediaAccessFails) throw new Error('media access status unavailable');
+      return s.mediaAccess;
+    },
 
     setApplicationMenu(items: MenuItem[] | null) {
       record('setApplicationMenu', items);
@@ -583,6 +646,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
       name: options.name ?? '',
       options,
       sent: [],
+      mediaSourceId: `window:${id}:0`,
       loads: [],
       scripts: [],
       jsResponder: () => undefined,
@@ -694,6 +758,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
         record('window.openDevTools', id);
         state.devTools = true;
       },
+      getMediaSourceId: () => (state.destroyed ? null : w.mediaSourceId),
       focusPage() {
         record('window.focusPage', id);
         state.pageFocus++;

@@ -44,6 +44,27 @@ export function displayMatching(displays: Display[], rect: Rect): Display {
   return best;
 }
 
+function distanceTo(rect: Rect, p: Point): number {
+  const dx = Math.max(rect.x - p.x, 0, p.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - p.y, 0, p.y - (rect.y + rect.height));
+  return Math.hypot(dx, dy);
+}
+
+/** The display a point lies on; off every display, the one whose edge is closest. Fails with none. */
+export function displayNearestPoint(displays: Display[], p: Point): Display {
+  if (displays.length === 0) throw new Error('no displays');
+  let best = displays[0];
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const d of displays) {
+    const dist = distanceTo(d.bounds, p);
+    if (dist < bestDistance) {
+      best = d;
+      bestDistance = dist;
+    }
+  }
+  return best;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Pages and the bridge transport
 
@@ -294,6 +315,8 @@ export interface AppWindow {
   setContentProtection(flag: boolean): void;
   setIgnoreMouseEvents(flag: boolean, opts?: { forward?: boolean }): void;
   openDevTools(): void;
+  /** The window's capture source id ("window:<system window number>:0"); null when it has none. */
+  getMediaSourceId(): string | null;
 
   /** Gives the keyboard focus to the window's own page (away from any child view). */
   focusPage(): void;
@@ -338,6 +361,38 @@ export interface HeaderFilter {
 /** Header name -> values; names as received. */
 export type Headers = Record<string, string[]>;
 
+/** A screen or a window that a display-stream request can be answered with. */
+export interface CaptureSource {
+  /** "screen:<display id>:0" or "window:<system window number>:0". */
+  id: string;
+  name: string;
+  /** A screen's display id as text; "" for a window. */
+  displayId: string;
+}
+
+/** A page's request for a display stream (getDisplayMedia). */
+export interface DisplayMediaRequest {
+  window: AppWindow | null;
+  url: string;
+  origin: string;
+  isMainFrame: boolean;
+  /** Whether the platform has a picker of its own that `useSystemPicker` may bring up. */
+  hasSystemPicker: boolean;
+}
+
+/** The stream's source, or none (the request fails); or the system's own picker where there is one. */
+export interface DisplayMediaAnswer {
+  source: CaptureSource | null;
+  useSystemPicker?: boolean;
+}
+
+export type DisplayMediaHandler = (
+  req: DisplayMediaRequest,
+) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>;
+
+/** The operating system's answer on a media permission (macOS); every other platform grants. */
+export type MediaAccessStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
+
 export interface WebSession {
   setPermissionHandler(handler: ((req: PermissionRequest) => boolean) | null): void;
   /** One rewriter at a time; null removes it. Only responses the filter names pass through it. */
@@ -345,9 +400,8 @@ export interface WebSession {
     filter: HeaderFilter | null,
     rewrite: ((url: string, headers: Headers) => Headers) | null,
   ): void;
-  setDisplayMediaHandler(
-    handler: ((req: { window: AppWindow | null; origin: string }) => unknown) | null,
-  ): void;
+  /** One handler at a time; null removes it. */
+  setDisplayMediaHandler(handler: DisplayMediaHandler | null): void;
   clearCache(): Promise<void>;
 }
 
@@ -537,7 +591,14 @@ export interface Shell {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   getDisplayMatching(rect: Rect): Display;
-  getCursorScreenPoint(): Point;
+  /** `displayNearestPoint` over the displays; fails when they cannot be told. */
+  getDisplayNearestPoint(point: Point): Display;
+  /** The pointer's place on the screens, in DIPs. */
+  getCursorScreenPoint(): Promise<Point>;
+  /** The screens and windows a display stream can show. */
+  getCaptureSources(opts: { types: Array<'screen' | 'window'> }): Promise<CaptureSource[]>;
+  /** The system's permission state for recording the screen (or using the microphone, camera). */
+  getMediaAccessStatus(kind: 'screen' | 'microphone' | 'camera'): MediaAccessStatus;
 
   setApplicationMenu(items: MenuItem[] | null): void;
 

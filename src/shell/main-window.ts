@@ -17,6 +17,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../platform/shell.ts';
+import { setMainWindow, setupDisplayMediaHandler } from '../recording/screen-recording.ts';
 import { app, liveWindow } from './app-state.ts';
 import { clearCacheOnVersionChange } from './cache-version.ts';
 import { store } from './settings.ts';
@@ -383,7 +384,9 @@ export async function createWindow(address: string): Promise<AppWindow> {
   });
   // Replaces the answers of an earlier main window's session.
   s.session.setPermissionHandler(permissionAllowed);
-  // The screen recorder joins here: setupDisplayMediaHandler(s.session) and setMainWindow(win).
+  // The screen recorder answers the editor's display-stream requests and relays to its page.
+  setupDisplayMediaHandler(s.session);
+  setMainWindow(win);
   installAppWindowPolicies(win);
   win.on('did-fail-load', (failure) => {
     // A sub-frame's failure, and -3 (a navigation replaced by another), are no failure of the app.
@@ -395,8 +398,11 @@ export async function createWindow(address: string): Promise<AppWindow> {
   win.on('responsive', () => log.info('Renderer became responsive again.'));
   win.on('closed', () => {
     cancelGpuReload();
-    if (app.mainWindow === win) app.mainWindow = null;
-    // The screen recorder joins here: setMainWindow(null).
+    // A newer main window (a reopen) keeps its place with the recorder.
+    if (app.mainWindow === win) {
+      app.mainWindow = null;
+      setMainWindow(null);
+    }
   });
   if (app.developmentMode) win.openDevTools();
 

@@ -13,6 +13,7 @@ import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { PreventableEvent, Shell } from '../platform/shell.ts';
+import { registerScreenRecordingIpc, teardownScreenRecording } from '../recording/screen-recording.ts';
 import {
   onChanged as onNotesChanged,
   registerIpc as registerNotesIpc,
@@ -115,9 +116,9 @@ export async function startup(): Promise<void> {
   //    setTerminalsAllowed(store.get('lanShareTerminals') === true) join here, before any channel.
 
   // 6. Page channels, in this order: the general channels; the terminal channels; the Agent Notes
-  //    channels and their change forwarding; the workflow channels; then the schedule channels
-  //    (registerSchedulerIpc(user data)) and the screen-recording channels
-  //    (registerScreenRecordingIpc) join here, in that order. Then site frames on the shared session.
+  //    channels and their change forwarding; the workflow channels; the schedule channels
+  //    (registerSchedulerIpc(user data)) join after the workflow channels; the screen-recording
+  //    channels. Then site frames on the shared session.
   registerIpcHandlers();
   // The terminals' history, list, team links and launch aids join the session core first.
   plugTerminalFeatures();
@@ -127,6 +128,7 @@ export async function startup(): Promise<void> {
   notesForwarding?.();
   notesForwarding = onNotesChanged(broadcastNotesChanged);
   registerWorkflowsIpc();
+  registerScreenRecordingIpc();
   setupSiteFrames(shell().session);
 
   // 7. Agent control starts here and is awaited ("Agent control failed to start: <message>" on
@@ -315,7 +317,8 @@ export function onBeforeQuit(ev: PreventableEvent): void {
   // 2. The scheduler stops here (stopScheduler).
   // 3. Every terminal ends; the restore list is written first.
   teardownAllTerminals();
-  // 4. Screen recording is torn down here (teardownScreenRecording).
+  // 4.
+  teardownScreenRecording();
   // 5. LAN sharing stops here (stop, not awaited, a failure ignored).
   // 6. The terminate signal, the kill signal 5 s later; the quit goes on once they have ended.
   const pm = app.processManager;

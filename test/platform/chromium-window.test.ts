@@ -54,6 +54,7 @@ function fakeHost(cdp: CdpConnection): WindowHost {
     detachSession() {},
     focused() {},
     closed() {},
+    unsupported() {},
   };
 }
 
