@@ -15,6 +15,11 @@ const wanted = [
   ['curl', 'curl'],
   ['openssl', 'openssl'],
   ['pgrep', 'procps'],
+  // A virtual X display with a window manager, and its tools, for the tests that need a real display.
+  ['Xvfb', 'xvfb'],
+  ['xauth', 'xauth'],
+  ['xdotool', 'xdotool'],
+  ['openbox', 'openbox'],
 ];
 const missing = wanted.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg);
 
@@ -34,7 +39,8 @@ if (missing.length > 0) {
   } else {
     console.log(`setup: please install these system packages first: ${missing.join(', ')}`);
     console.log('setup: (Chromium is needed for the app windows and the browser tests; a C++ compiler,');
-    console.log('setup:  make and python3 build the pseudo-terminal and SQLite modules.)');
+    console.log('setup:  make and python3 build the pseudo-terminal and SQLite modules; xvfb, xauth, xdotool');
+    console.log('setup:  and openbox give the display tests a virtual screen.)');
   }
 }
 

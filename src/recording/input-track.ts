@@ -62,6 +62,8 @@ interface HookChild {
   starting: Promise<string | null> | null;
   /** Counts stops, so that a start answered after a stop does not mark the hook running. */
   stops: number;
+  /** Stops not yet answered: what the hook sends before it answers belongs to the track that ended. */
+  unanswered: number;
   /** Ended on purpose (quit): its end is no news. */
   closing: boolean;
   ended: boolean;
@@ -148,9 +150,10 @@ function record(msg: Record<string, unknown>): void {
 // ---------------------------------------------------------------------------------------------
 // The hook process
 
-function send(c: HookChild, cmd: string): void {
-  if (c.ended || !c.proc.stdin?.writable) return;
+function send(c: HookChild, cmd: string): boolean {
+  if (c.ended || !c.proc.stdin?.writable) return false;
   c.proc.stdin.write(`${JSON.stringify({ cmd })}\n`);
+  return true;
 }
 
 /** The next message of one of these types; null when the child ends or the limit passes first. */
@@ -182,8 +185,9 @@ function onLine(c: HookChild, line: string): void {
   }
   if (!isRecord(msg)) return;
   if (msg.type === 'loaded') c.loaded = true;
+  if (msg.type === 'stopped') c.unanswered = Math.max(0, c.unanswered - 1);
   for (const w of [...c.waiters]) w(msg);
-  record(msg);
+  if (c.unanswered === 0) record(msg);
 }
 
 function endText(c: HookChild, code: number | null, signal: string | null): string {
@@ -207,6 +211,7 @@ function spawnChild(): HookChild {
     running: false,
     starting: null,
     stops: 0,
+    unanswered: 0,
     closing: false,
     ended: false,
     waiters: new Set(),
@@ -306,7 +311,7 @@ function stopHook(c: HookChild | null): void {
   c.stops++;
   c.running = false;
   try {
-    send(c, 'stop');
+    if (send(c, 'stop')) c.unanswered++;
   } catch {
     // The next start begins on a fresh process if this one is gone.
   }

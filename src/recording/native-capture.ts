@@ -356,17 +356,19 @@ export function exclude(ids: unknown): boolean {
   return sendCommand({ cmd: 'exclude', windowIds: Array.isArray(ids) ? ids : [] });
 }
 
+function signalEnd(rec: Capture): void {
+  try {
+    rec.proc.kill('SIGTERM');
+  } catch {
+    // Gone already.
+  }
+}
+
 /** Drops the current capture at once; a helper still running is asked to end (it finishes its file). */
 export function abort(): true {
   const rec = current;
   current = null;
-  if (rec && !rec.exited) {
-    try {
-      rec.proc.kill('SIGTERM');
-    } catch {
-      // Gone already.
-    }
-  }
+  if (rec && !rec.exited) signalEnd(rec);
   return true;
 }
 
@@ -412,6 +414,8 @@ export async function stop(): Promise<Record<string, unknown>> {
   sendCommand({ cmd: 'stop' });
   try {
     const ev = await waitFor('stopped', limits.stopMs);
+    // Done with it: the end of its input lets the helper go.
+    rec.proc.stdin?.end();
     const cursor = await readCursorFile(rec.dir);
     return {
       ok: true,
@@ -425,7 +429,11 @@ export async function stop(): Promise<Record<string, unknown>> {
       scale: ev.scale,
     };
   } catch (err) {
-    return await handOver(rec, messageOf(err));
+    const take = await handOver(rec, messageOf(err));
+    // Nothing could reach a dropped helper again: one that still runs is told to end (and
+    // finishes its file) rather than record on unseen.
+    if (!rec.exited) signalEnd(rec);
+    return take;
   } finally {
     if (current === rec) current = null;
   }

@@ -554,6 +554,24 @@ describe('Chromium shell windows', () => {
     assert.deepEqual(s.getPrimaryDisplay().bounds, { x: 0, y: 0, width: 1920, height: 1080 });
     win.close();
   });
+
+  it('answers the recorder with the screens as sources, no window ids and granted access, telling it once', async () => {
+    const win = s.createWindow({ show: false });
+    const log = captureLog();
+    for (let i = 0; i < 2; i++) {
+      assert.deepEqual(await s.getCaptureSources({ types: ['screen', 'window'] }), [
+        { id: 'screen:1:0', name: 'Screen 1', displayId: '1' },
+      ]);
+      assert.deepEqual(await s.getCursorScreenPoint(), { x: 960, y: 540 });
+      assert.equal(s.getDisplayNearestPoint({ x: 5000, y: -20 }).id, 1);
+      assert.equal(s.getMediaAccessStatus('screen'), 'granted');
+      assert.equal(win.getMediaSourceId(), null);
+    }
+    assert.deepEqual(await s.getCaptureSources({ types: ['window'] }), []);
+    log.stop();
+    assert.equal(log.lines.filter((l) => l.level === 'warn').length, 4);
+    win.close();
+  });
 });
 
 describe('Chromium shell quit', () => {
