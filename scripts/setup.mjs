@@ -39,8 +39,8 @@ if (missing.length > 0) {
   } else {
     console.log(`setup: please install these system packages first: ${missing.join(', ')}`);
     console.log('setup: (Chromium is needed for the app windows and the browser tests; a C++ compiler,');
-    console.log('setup:  make and python3 build the pseudo-terminal and SQLite modules; xvfb, xauth, xdotool');
-    console.log('setup:  and openbox give the display tests a virtual screen.)');
+    console.log('setup:  make and python3 build the pseudo-terminal and SQLite modules; xvfb, xauth,');
+    console.log('setup:  xdotool and openbox give the display tests a virtual screen.)');
   }
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { captureLog } from '../../src/base/log.ts';
 import * as native from '../../src/recording/native-capture.ts';
 import { floating } from '../../src/recording/recording-windows.ts';
