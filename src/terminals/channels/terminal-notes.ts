@@ -358,10 +358,26 @@ function answer(o: Opened, note: unknown): NoteAnswer {
 // ---------------------------------------------------------------------------------------------
 // Pictures, the trash and the listeners
 
-/** Writes the drawings that carry a PNG as `<base>-<i>.png` (and `-clean`); answers their records. */
+function byteLength(value: unknown): number {
+  return value instanceof Uint8Array || value instanceof ArrayBuffer ? value.byteLength : 0;
+}
+
+/**
+ * Writes the drawings that carry a PNG as `<base>-<i>.png` (and `-clean`); answers their records.
+ * A picture over the size limit refuses the whole sending before anything is written: the user
+ * would otherwise believe a drawing reached the agent.
+ */
 function saveShots(o: Opened, base: string, shots: unknown): NoteShot[] {
   const out: NoteShot[] = [];
   const list = Array.isArray(shots) ? shots.slice(0, MAX_SHOTS) : [];
+  list.forEach((s, at) => {
+    if (!isRecord(s)) return;
+    if (byteLength(s.png) > MAX_PNG || byteLength(s.clean) > MAX_PNG) {
+      throw new Error(
+        `drawing ${at + 1} is too large: a picture may have at most ${MAX_PNG / 1024 / 1024} MiB`,
+      );
+    }
+  });
   list.forEach((s, at) => {
     if (!isRecord(s)) return;
     const png = asPng(s.png);

@@ -11,6 +11,7 @@ import {
   get,
   list,
   MAX_MARKS,
+  MAX_PNG,
   MAX_THUMB,
   onChanged,
   remove,
@@ -96,6 +97,25 @@ describe('creating notes', () => {
     assert.equal((b.shots as any[]).length, 12);
     assert.ok(pictures().includes('note-2-12.png'));
     assert.ok(!pictures().includes('note-2-13.png'));
+  });
+
+  it('refuses a sending with a picture over the size limit, and makes nothing of it', () => {
+    const big = Buffer.alloc(MAX_PNG + 1);
+    PNG.copy(big);
+    create(ID, { text: 'first', shots: [shot()] });
+    for (const bad of [shot({ png: big }), shot({ clean: big })]) {
+      const sent = { text: 'look', shots: [shot(), bad] };
+      assert.throws(
+        () => create(ID, sent),
+        /^Error: drawing 2 is too large: a picture may have at most 40 MiB$/,
+      );
+      assert.throws(() => comment(ID, 1, sent), /drawing 2 is too large/);
+    }
+    assert.deepEqual(pictures(), ['note-1-1.png']);
+    assert.deepEqual(
+      notesFile().notes.map((n: any) => [n.n, n.thread.length]),
+      [[1, 0]],
+    );
   });
 
   it('takes its place from the first saved drawing, or from the given place without drawings', () => {
