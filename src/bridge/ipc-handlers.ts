@@ -24,17 +24,15 @@ export const CHANNELS = {
 
 const OUTSIDE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
+/** Every key is accepted, as text; a missing one is the empty key. */
 function settingKey(key: unknown): string {
-  if (typeof key !== 'string') throw new Error('A setting key must be text');
-  return key;
+  return key === undefined || key === null ? '' : String(key);
 }
 
 /** `getSettings`: one setting, or every setting (defaults included) when the key is empty. */
 export function getSettings(key: unknown): unknown {
-  if (key === undefined || key === null || key === '') {
-    return { ...store.all(), backendEnv: getBackendEnv() };
-  }
   const k = settingKey(key);
+  if (k === '') return { ...store.all(), backendEnv: getBackendEnv() };
   if (k === 'backendEnv') return getBackendEnv();
   return store.get(k);
 }
@@ -42,7 +40,6 @@ export function getSettings(key: unknown): unknown {
 /** `setSettings`: stores one setting as given; `backendEnv` as a copy of the whole map. */
 export function setSettings(key: unknown, value: unknown): true {
   const k = settingKey(key);
-  if (k === '') throw new Error('A setting key must not be empty');
   if (k === 'backendEnv') setBackendEnv(value ?? {});
   else store.set(k, value);
   return true;

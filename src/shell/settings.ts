@@ -166,7 +166,14 @@ export const store = {
     const s = opened();
     const next = { ...s.data };
     if (value === undefined) delete next[key];
-    else next[key] = clone(value) as Json;
+    // Defined, not assigned: a key such as "__proto__" is stored like any other.
+    else
+      Object.defineProperty(next, key, {
+        value: clone(value),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     writeFileAtomic(s.file, encryptSettings(next, s.key));
     s.data = next;
   },

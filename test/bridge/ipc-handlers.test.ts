@@ -52,8 +52,22 @@ describe('general requests', () => {
 
     await ask(CHANNELS.settingsSet, 'backendEnv');
     assert.deepEqual(store.get('backendEnv'), {});
-    await assert.rejects(ask(CHANNELS.settingsSet, '', 1), /must not be empty/);
-    await assert.rejects(ask(CHANNELS.settingsGet, 42), /must be text/);
+
+    // Every key is accepted, as text.
+    const keys: Array<[unknown, string]> = [
+      ['', ''],
+      [42, '42'],
+      [true, 'true'],
+      ['__proto__', '__proto__'],
+    ];
+    for (const [key, text] of keys) {
+      assert.equal(await ask(CHANNELS.settingsSet, key, { for: text }), true, String(key));
+      assert.deepEqual(store.get(text), { for: text }, String(key));
+    }
+    assert.deepEqual(await ask(CHANNELS.settingsGet, 42), { for: '42' });
+    assert.deepEqual(await ask(CHANNELS.settingsGet, '__proto__'), { for: '__proto__' });
+    // The empty key still reads every setting, the one stored under it among them.
+    assert.deepEqual(((await ask(CHANNELS.settingsGet, '')) as Record<string, unknown>)[''], { for: '' });
   });
 
   it('counts render holds per window and never drops another holder', async () => {
