@@ -47,11 +47,19 @@ export function teardownAllTerminals(): void {
   stopListMachinery();
 }
 
-export { agentInstalled } from './agents/agent-tools.ts';
+export {
+  AGENT_TOOL_IDS,
+  type AgentToolId,
+  agentInstalled,
+  checkLaunch,
+  launchFlags,
+  trustPrefix,
+} from './agents/agent-tools.ts';
 export {
   agentHookFiles,
   ensureTermLauncher,
   queueAgentPrompt,
+  resolveBoardSkillPath,
   resolveSkillByName,
   stageLaunchText,
 } from './agents/launch-aids.ts';
@@ -63,6 +71,7 @@ export {
   remoteInfo,
   saveRemoteImage,
 } from './channels/terminal-ipc.ts';
+export type { LaunchChoice } from './core/ids.ts';
 export {
   backendPort,
   broadcastNotesChanged,
@@ -102,4 +111,5 @@ export {
 } from './list/team-links.ts';
 export { listSummaries, sessionSummary, type TerminalSummary } from './list/terminal-list.ts';
 export { flushSessionHistory } from './persistence/history.ts';
-export { restoreTerminals } from './persistence/restore.ts';
+export { restoreTerminals, waitForQuiet } from './persistence/restore.ts';
+export { quoteForShell } from './persistence/restore-manifest.ts';

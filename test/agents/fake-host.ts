@@ -1,0 +1,154 @@
+// A stand-in for what the agent teams use of the terminals: terminals as plain summaries with a
+// screen, every keystroke and typing mark recorded with its time on a fake clock.
+import type { AgentHost } from '../../src/agents/agent-host.ts';
+import { setAgentHost } from '../../src/agents/agent-host.ts';
+import type { Platform } from '../../src/platform/shell.ts';
+import type { TerminalSummary } from '../../src/terminals/terminal-sessions.ts';
+import { type FakeClock, fakeClock } from '../fake-clock.ts';
+
+export interface FakeTerminal {
+  summary: TerminalSummary;
+  screen: string[];
+  lastLine: string;
+  userInputAt: number;
+  token?: string;
+}
+
+export interface Typed {
+  id: string;
+  text: string;
+  enter: boolean;
+  enterDelayMs: unknown;
+  at: number;
+}
+
+export interface FakeHost {
+  clock: FakeClock;
+  terminals: Map<string, FakeTerminal>;
+  /** Every send, and 'mark' entries for the app's typing marks, in order. */
+  events: Array<Typed | { mark: string; at: number }>;
+  typed(): Typed[];
+  settings: Record<string, unknown>;
+  platform: Platform;
+  staged: string[];
+  /** Replaces staging (throw to make it fail). */
+  stage: (text: string) => string;
+  hookFiles: { claudeSettings: string | null; codexNotify: string | null };
+  queued: Array<{ id: string; tool: string; text: string; at: number }>;
+  quietWaits: Array<{ id: string; quietMs: number; maxMs: number; at: number }>;
+  /** Adds a live terminal; newer ones list first. */
+  add(id: string, fields?: Partial<TerminalSummary>, more?: Partial<FakeTerminal>): FakeTerminal;
+  undo(): void;
+}
+
+let made = 0;
+
+export function summaryOf(id: string, fields: Partial<TerminalSummary> = {}): TerminalSummary {
+  return {
+    id,
+    owner: null,
+    label: id,
+    tool: null,
+    launch: null,
+    proc: 'bash',
+    pid: 1,
+    cwd: '/work',
+    createdAt: ++made,
+    lastOutputAt: 0,
+    lastInputAt: 0,
+    state: 'idle',
+    reason: null,
+    attached: 0,
+    keepAwake: true,
+    hooks: null,
+    model: null,
+    task: null,
+    steps: null,
+    activity: null,
+    report: null,
+    schedule: null,
+    bossSent: null,
+    externalBoss: null,
+    device: null,
+    cols: 120,
+    ...fields,
+  };
+}
+
+export function installFakeHost(parts: Partial<AgentHost> = {}): FakeHost {
+  const clock = fakeClock(10_000_000);
+  const terminals = new Map<string, FakeTerminal>();
+  const fake: FakeHost = {
+    clock,
+    terminals,
+    events: [],
+    typed: () => fake.events.filter((e): e is Typed => 'text' in e),
+    settings: {},
+    platform: 'linux',
+    staged: [],
+    stage: (text) => {
+      fake.staged.push(text);
+      return `/u/terminal-hooks/launch/${fake.staged.length}-0a0b0c0d.txt`;
+    },
+    hookFiles: { claudeSettings: null, codexNotify: null },
+    queued: [],
+    quietWaits: [],
+    add(id, fields = {}, more = {}) {
+      const t: FakeTerminal = {
+        summary: summaryOf(id, fields),
+        screen: [],
+        lastLine: '',
+        userInputAt: 0,
+        ...more,
+      };
+      terminals.set(id, t);
+      return t;
+    },
+    undo: () => {},
+  };
+  const send = (id: unknown, text: unknown, opts?: { enter?: unknown; enterDelayMs?: unknown } | null) => {
+    if (!terminals.has(String(id)) || typeof text !== 'string') return false;
+    fake.events.push({
+      id: String(id),
+      text,
+      enter: Boolean(opts?.enter),
+      enterDelayMs: opts?.enterDelayMs,
+      at: clock.now(),
+    });
+    return true;
+  };
+  fake.undo = setAgentHost({
+    clock,
+    platform: () => fake.platform,
+    readSetting: (key) => fake.settings[key],
+    sessionSummary: (id) => {
+      const t = terminals.get(String(id));
+      return t ? { ...t.summary } : null;
+    },
+    listSummaries: () =>
+      [...terminals.values()].map((t) => ({ ...t.summary })).sort((a, b) => b.createdAt - a.createdAt),
+    sessionScreen: (id, n = 12) => terminals.get(String(id))?.screen.slice(-n) ?? [],
+    sessionLastLine: (id) => terminals.get(String(id))?.lastLine ?? '',
+    userInputAt: (id) => terminals.get(String(id))?.userInputAt ?? 0,
+    sessionIdForToken: (token) => {
+      for (const [id, t] of terminals) if (t.token && t.token === token) return id;
+      return null;
+    },
+    sendToSession: send,
+    noteScheduledTyping: (id) => {
+      fake.events.push({ mark: String(id), at: clock.now() });
+    },
+    agentHookFiles: () => ({ ...fake.hookFiles }),
+    stageLaunchText: (text) => fake.stage(text),
+    queueAgentPrompt: (id, tool, text) => {
+      fake.queued.push({ id, tool, text, at: fake.events.length });
+      return true;
+    },
+    waitForQuiet: async (id, quietMs, maxMs) => {
+      fake.quietWaits.push({ id, quietMs, maxMs, at: clock.now() });
+      return terminals.has(id);
+    },
+    ...parts,
+  });
+  return fake;
+}
