@@ -212,6 +212,88 @@
     show('folder-out', { ...card, thumbnail: card.thumbnail ? `${card.thumbnail.length} characters` : null });
   });
 
+  // Screen recording: the floating windows, the display pin, the event track and the native probe.
+  const rec = bridge.screenRecord;
+  let area = null;
+  let seconds = 0;
+  const recEvents = [];
+  const recEvent = (kind) => (payload) => {
+    recEvents.push({ [kind]: payload });
+    show('rec-events', recEvents);
+  };
+  rec.onStartFromPanel(recEvent('startFromPanel'));
+  rec.onControl(recEvent('control'));
+  on(
+    'rec-setup',
+    run('rec-out', () => rec.showSetup({ mode: 'fullscreen' })),
+  );
+  on(
+    'rec-hide-setup',
+    run('rec-out', () => rec.hideSetup()),
+  );
+  on(
+    'rec-bar',
+    run('rec-out', () => rec.showBar()),
+  );
+  on('rec-tick', () => {
+    seconds += 1;
+    rec.barTick({ seconds, paused: false, countdown: 0, processing: false });
+    show('rec-out', `tick ${seconds}`);
+  });
+  on(
+    'rec-hide-bar',
+    run('rec-out', () => rec.hideBar()),
+  );
+  on(
+    'rec-area',
+    run('rec-out', async () => (area = await rec.selectRegion())),
+  );
+  on(
+    'rec-border',
+    run('rec-out', () => rec.showRegionBorder(area)),
+  );
+  on(
+    'rec-hide-border',
+    run('rec-out', () => rec.hideRegionBorder()),
+  );
+  on(
+    'rec-pin',
+    run('rec-out', () => rec.prepareCapture('fullscreen')),
+  );
+  on(
+    'rec-stream',
+    run('rec-out', async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+      const [track] = stream.getVideoTracks();
+      const settings = track.getSettings();
+      for (const t of stream.getTracks()) t.stop();
+      return { label: track.label, width: settings.width, height: settings.height };
+    }),
+  );
+  on(
+    'rec-end',
+    run('rec-out', () => rec.endCapture()),
+  );
+  on(
+    'rec-available',
+    run('rec-out', () => rec.available()),
+  );
+  on(
+    'rec-start',
+    run('rec-out', () => rec.start()),
+  );
+  on(
+    'rec-stop',
+    run('rec-out', async () => {
+      const track = await rec.stop();
+      return { ...track, events: `${track.events.length} events`, last: track.events.slice(-3) };
+    }),
+  );
+  on(
+    'rec-native',
+    run('rec-out', () => rec.nativeAvailable()),
+  );
+
   // A site card: the dev server's page in a frame, measured in a hidden frame of the same address.
   const measureName = () => `vl-measure-${Math.random().toString(36).slice(2, 10).padEnd(8, '0')}`;
   $('site-form').addEventListener('submit', async (ev) => {
