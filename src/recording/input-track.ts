@@ -7,9 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Clock, systemClock } from '../base/clock.ts';
 import { log } from '../base/log.ts';
-import { isRecord, messageOf } from '../base/values.ts';
+import { messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
 import { childProcessEnv } from '../terminals/core/terminal-env.ts';
+import { onJsonLines } from './json-lines.ts';
 import { type DisplayRecord, displayRecord, displayUnderCursor } from './recording-windows.ts';
 
 export const MOVE_MIN_MS = 2;
@@ -54,7 +55,6 @@ export interface InputEventTrack {
 
 interface HookChild {
   proc: ChildProcess;
-  buffer: string;
   stderr: string;
   loaded: boolean;
   /** The hook runs (a start was answered "started" and no stop was sent since). */
@@ -174,16 +174,7 @@ function next(c: HookChild, types: string[], limitMs: number): Promise<Record<st
   });
 }
 
-function onLine(c: HookChild, line: string): void {
-  const text = line.trim();
-  if (!text) return;
-  let msg: unknown;
-  try {
-    msg = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (!isRecord(msg)) return;
+function onMessage(c: HookChild, msg: Record<string, unknown>): void {
   if (msg.type === 'loaded') c.loaded = true;
   if (msg.type === 'stopped') c.unanswered = Math.max(0, c.unanswered - 1);
   for (const w of [...c.waiters]) w(msg);
@@ -205,7 +196,6 @@ function spawnChild(): HookChild {
   });
   const c: HookChild = {
     proc,
-    buffer: '',
     stderr: '',
     loaded: false,
     running: false,
@@ -216,16 +206,7 @@ function spawnChild(): HookChild {
     ended: false,
     waiters: new Set(),
   };
-  proc.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-    c.buffer += chunk;
-    let nl = c.buffer.indexOf('\n');
-    while (nl >= 0) {
-      const line = c.buffer.slice(0, nl);
-      c.buffer = c.buffer.slice(nl + 1);
-      onLine(c, line);
-      nl = c.buffer.indexOf('\n');
-    }
-  });
+  onJsonLines(proc.stdout, (msg) => onMessage(c, msg));
   proc.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
     c.stderr = (c.stderr + chunk).slice(-2000);
   });

@@ -12,6 +12,7 @@ import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
 import { childProcessEnv } from '../terminals/core/terminal-env.ts';
+import { onJsonLines } from './json-lines.ts';
 
 export const HELPER_NAME = 'vl-capture';
 export const PROBE_CACHE_MS = 20000;
@@ -68,7 +69,6 @@ interface Capture {
   cursorsDir: string;
   waiters: Waiter[];
   exited: boolean;
-  buffer: string;
 }
 
 let current: Capture | null = null;
@@ -207,25 +207,10 @@ function failAll(rec: Capture, message: string): void {
   }
 }
 
-function onOutput(rec: Capture, chunk: string): void {
-  rec.buffer += chunk;
-  let nl = rec.buffer.indexOf('\n');
-  while (nl >= 0) {
-    const line = rec.buffer.slice(0, nl).trim();
-    rec.buffer = rec.buffer.slice(nl + 1);
-    nl = rec.buffer.indexOf('\n');
-    if (!line) continue;
-    let ev: unknown;
-    try {
-      ev = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!isRecord(ev)) continue;
-    if (ev.event === 'warning') log.warn(`${HELPER_NAME}:`, ev.message);
-    // The late output of an aborted or replaced helper settles nothing.
-    if (rec === current) settle(rec, ev);
-  }
+function onEvent(rec: Capture, ev: Event): void {
+  if (ev.event === 'warning') log.warn(`${HELPER_NAME}:`, ev.message);
+  // The late output of an aborted or replaced helper settles nothing.
+  if (rec === current) settle(rec, ev);
 }
 
 /** Writes one command line to the current capture's helper; false when there is none to take it. */
@@ -286,9 +271,8 @@ function launch(helper: string, dir: string): Capture {
     cursorsDir: join(dir, 'cursors'),
     waiters: [],
     exited: false,
-    buffer: '',
   };
-  proc.stdout?.setEncoding('utf8').on('data', (chunk: string) => onOutput(rec, chunk));
+  onJsonLines(proc.stdout, (ev) => onEvent(rec, ev));
   proc.stderr?.setEncoding('utf8').on('data', (chunk: string) => log.info(`${HELPER_NAME}: ${chunk.trim()}`));
   proc.stdin?.on('error', (err) => log.warn(`${HELPER_NAME}: write failed:`, messageOf(err)));
   const ended = (message: string) => {
