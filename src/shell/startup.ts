@@ -116,9 +116,8 @@ export async function startup(): Promise<void> {
   //    setTerminalsAllowed(store.get('lanShareTerminals') === true) join here, before any channel.
 
   // 6. Page channels, in this order: the general channels; the terminal channels; the Agent Notes
-  //    channels and their change forwarding; the workflow channels; the schedule channels
-  //    (registerSchedulerIpc(user data)) join after the workflow channels; the screen-recording
-  //    channels. Then site frames on the shared session.
+  //    channels and their change forwarding; the workflow channels; the schedule channels; the
+  //    screen-recording channels. Then site frames on the shared session.
   registerIpcHandlers();
   // The terminals' history, list, team links and launch aids join the session core first.
   plugTerminalFeatures();
@@ -128,6 +127,7 @@ export async function startup(): Promise<void> {
   notesForwarding?.();
   notesForwarding = onNotesChanged(broadcastNotesChanged);
   registerWorkflowsIpc();
+  // The schedule channels join here: registerSchedulerIpc(user data).
   registerScreenRecordingIpc();
   setupSiteFrames(shell().session);
 

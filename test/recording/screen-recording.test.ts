@@ -11,6 +11,8 @@ import {
 } from '../../src/recording/recording-windows.ts';
 import { setMainWindow, teardownScreenRecording } from '../../src/recording/screen-recording.ts';
 import { PERMISSION_BOX, SCREEN_SETTINGS_URL } from '../../src/recording/setup-panel.ts';
+import { resetAppState } from '../../src/shell/app-state.ts';
+import { createWindow } from '../../src/shell/main-window.ts';
 import { waitFor } from '../helpers.ts';
 import { DISPLAYS, ORIGIN, type Recorder, sentOn, setupRecorder } from './recording-setup.ts';
 
@@ -176,6 +178,21 @@ describe('recording windows', () => {
     setMainWindow(null);
     r.s.message(bar, 'screenRecord:barControl', ['stop']);
     assert.deepEqual(sentOn(r.main, 'screenRecord:control'), ['pause', 'anything at all']);
+  });
+
+  it('is handed each new main window and its session by the shell', async () => {
+    resetAppState();
+    const shown = (await createWindow(ORIGIN)) as MemoryWindow;
+    await r.ask('prepareCapture', 'area', 2);
+    assert.equal((await r.s.requestDisplayMedia(shown))?.source?.id, 'screen:2:0');
+    assert.deepEqual(
+      await r.s.requestDisplayMedia(r.main),
+      { source: null },
+      'the old window is no editor now',
+    );
+    await r.ask('showBar');
+    r.s.message(win('bar'), 'screenRecord:barControl', ['stop']);
+    assert.deepEqual(sentOn(shown, 'screenRecord:control'), ['stop']);
   });
 
   it('closes the bar, the border and the panel at teardown, in that order, leaving the overlay', async () => {
