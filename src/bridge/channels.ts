@@ -10,7 +10,8 @@ export type MessageHandler = (sender: IpcSender, ...args: any[]) => void;
 export type SenderRule = 'app' | ((sender: IpcSender) => boolean);
 
 let appSender: (sender: IpcSender) => boolean = () => false;
-const registered = new Set<string>();
+/** Each registered channel with the rule of the pages that may use it. */
+const registered = new Map<string, SenderRule>();
 
 /** The test that tells the app's own pages (the full page bridge) from every other sender. */
 export function setAppSenderCheck(check: (sender: IpcSender) => boolean): void {
@@ -25,14 +26,14 @@ function allowed(rule: SenderRule, sender: IpcSender): boolean {
   return rule === 'app' ? appSender(sender) : rule(sender);
 }
 
-function claim(name: string): void {
+function claim(name: string, rule: SenderRule): void {
   if (registered.has(name)) throw new Error(`channel "${name}" is registered twice`);
-  registered.add(name);
+  registered.set(name, rule);
 }
 
 /** A request: its answer goes back to the page; a throw fails the page's call with its message. */
 export function handle(name: string, fn: RequestHandler, rule: SenderRule = 'app'): void {
-  claim(name);
+  claim(name, rule);
   shell().handle(name, async (sender, args) => {
     if (!allowed(rule, sender)) throw new Error(`Not allowed: ${name}`);
     return fn(sender, ...args);
@@ -41,7 +42,7 @@ export function handle(name: string, fn: RequestHandler, rule: SenderRule = 'app
 
 /** A one-way message: no answer; a refused sender is dropped silently. */
 export function listen(name: string, fn: MessageHandler, rule: SenderRule = 'app'): void {
-  claim(name);
+  claim(name, rule);
   shell().onMessage(name, (sender, args) => {
     if (allowed(rule, sender)) fn(sender, ...args);
   });
@@ -49,6 +50,11 @@ export function listen(name: string, fn: MessageHandler, rule: SenderRule = 'app
 
 export function isRegistered(name: string): boolean {
   return registered.has(name);
+}
+
+/** Every channel registered so far; `appPages`: for the app's own pages (the full page bridge). */
+export function registeredChannels(): Array<{ name: string; appPages: boolean }> {
+  return [...registered].map(([name, rule]) => ({ name, appPages: rule === 'app' }));
 }
 
 /** An event to one window's page. */
