@@ -1,5 +1,5 @@
 // Installs what the app and its tests need: system packages on Debian (as root), then the npm tree.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -47,9 +47,24 @@ if (missing.length > 0) {
 const lock = existsSync('package-lock.json');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const args = lock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+// npm prints nothing while it compiles the native modules: say so first, then that it goes on.
 console.log(`setup: npm ${args.join(' ')}`);
-const r = spawnSync(npm, args, { stdio: 'inherit' });
-if (r.status !== 0) process.exit(r.status ?? 1);
+console.log('setup: installing the npm packages and compiling the native modules (node-pty,');
+console.log('setup:  better-sqlite3); this takes a couple of minutes and npm prints little meanwhile.');
+const npmStarted = Date.now();
+const stillGoing = setInterval(() => {
+  console.log(`setup: still installing (${Math.round((Date.now() - npmStarted) / 1000)} s)...`);
+}, 20_000);
+const status = await new Promise((resolve) => {
+  const child = spawn(npm, args, { stdio: 'inherit' });
+  child.on('error', (err) => {
+    console.log(`setup: could not run npm: ${err.message}`);
+    resolve(1);
+  });
+  child.on('exit', (code) => resolve(code ?? 1));
+});
+clearInterval(stillGoing);
+if (status !== 0) process.exit(status);
 
 // The page scripts built from the TypeScript sources (the motion library for the recording pages).
 const pages = spawnSync(process.execPath, ['scripts/build-page-scripts.mjs'], { stdio: 'inherit' });

@@ -477,7 +477,7 @@ describe('installer download', () => {
     assert.equal(getPendingUpdateState()?.downloaded, false);
   });
 
-  it('fails with the Part messages before any check and for a release without a fitting asset', async () => {
+  it('tells the user to check first before any check, and names the platform a release has no installer for', async () => {
     const w = world({ platform: 'darwin', arch: 'x64' });
     assert.deepEqual(await w.ask(UPDATE_CHANNELS.download), {
       success: false,
