@@ -1,7 +1,7 @@
 // The camera of one take: when it zooms, how far, where the zoomed view looks and how it moves
 // between those choices, planned once and answered at any output time.
 import { type EditSegment, knotsToOutput, normalizeSlices, type VectorKnot } from './edit-time.ts';
-import { clamp, isFiniteNumber, isRecord, overlay } from './numeric.ts';
+import { clamp, isFiniteNumber, isRecord, lastPointAtOrBefore, overlay } from './numeric.ts';
 import { CAMERA_DEFAULTS, CAMERA_PRESETS, type CameraSettings } from './presets.ts';
 import {
   buildSpringTrack,
@@ -11,15 +11,7 @@ import {
   springState,
   springStateAt,
 } from './springs.ts';
-import {
-  type Click,
-  lastPointAtOrBefore,
-  type Point,
-  type RawCursorPath,
-  rawAt,
-  rawPathFrom,
-  type Take,
-} from './takes.ts';
+import { type Click, type Point, type RawCursorPath, rawAt, rawPathFrom, type Take } from './takes.ts';
 
 export interface ZoomRange {
   id?: string;
@@ -357,6 +349,7 @@ function viewAt(plan: CameraPlan, o: CameraView): void {
   if (!(zoom > 1)) zoom = 1;
   const h = 0.5 / zoom;
   o.zoom = zoom;
-  o.cx = Number.isNaN(cx) ? 0.5 : clamp(cx, h, 1 - h);
-  o.cy = Number.isNaN(cy) ? 0.5 : clamp(cy, h, 1 - h);
+  // Math's own min and max: a call of ours that is not inlined boxes its result.
+  o.cx = Number.isNaN(cx) ? 0.5 : Math.min(1 - h, Math.max(h, cx));
+  o.cy = Number.isNaN(cy) ? 0.5 : Math.min(1 - h, Math.max(h, cy));
 }

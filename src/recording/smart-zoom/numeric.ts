@@ -2,6 +2,17 @@
 
 export type NumberList = ArrayLike<number>;
 
+/**
+ * The per-frame evaluators' numbers: slot 0 the time (ms) being evaluated, slot 1 a number one of
+ * them answers, slot 2 a time to search for. Numbers pass through here rather than as arguments or
+ * results, which V8 boxes (that is, allocates) on every call it does not inline: a frame
+ * allocates nothing. One evaluation at a time.
+ */
+export const frame = new Float64Array(3);
+
+// The search time of the plain searches below.
+const probe = new Float64Array(1);
+
 /** An object that is not an array (nor null). */
 export function isRecord(v: unknown): v is Record<string, any> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -11,8 +22,12 @@ export function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-/** The index of the last of the first `n` sorted times at or before `t` (the last of equal times); −1 if none. */
-export function lastAtOrBefore(T: NumberList, n: number, t: number): number {
+/**
+ * The index of the last of the first `n` sorted times at or before the time in `at[slot]` (the
+ * last of equal times); −1 if none.
+ */
+export function lastAtOrBeforeIn(T: NumberList, n: number, at: Float64Array, slot: number): number {
+  const t = at[slot];
   // Also −1 when t is not a number: every comparison with it is false.
   if (n <= 0 || !(t >= T[0])) return -1;
   let lo = 0;
@@ -23,6 +38,35 @@ export function lastAtOrBefore(T: NumberList, n: number, t: number): number {
     else hi = mid - 1;
   }
   return lo;
+}
+
+export function lastAtOrBefore(T: NumberList, n: number, t: number): number {
+  probe[0] = t;
+  return lastAtOrBeforeIn(T, n, probe, 0);
+}
+
+/** The same search over points sorted by time. */
+export function lastPointAtOrBeforeIn(
+  list: ArrayLike<{ t: number }>,
+  at: Float64Array,
+  slot: number,
+): number {
+  const t = at[slot];
+  const n = list.length;
+  if (n === 0 || !(t >= list[0].t)) return -1;
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (list[mid].t <= t) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+export function lastPointAtOrBefore(list: ArrayLike<{ t: number }>, t: number): number {
+  probe[0] = t;
+  return lastPointAtOrBeforeIn(list, probe, 0);
 }
 
 /** `v` kept within lo..hi; a value that is not a number passes through. */

@@ -1,6 +1,6 @@
 // A damped spring following a piecewise-linear target, solved in closed form segment by segment
 // and stored as a track that answers any instant without stepping. Times here are seconds.
-import { isFiniteNumber, isRecord, lastAtOrBefore } from './numeric.ts';
+import { isFiniteNumber, isRecord, lastAtOrBeforeIn } from './numeric.ts';
 
 export interface SpringSpec {
   stiffness: number;
@@ -182,7 +182,7 @@ export function springStateAt(track: SpringTrack): void {
   }
   const { T, Y, S, X, V, p } = track;
   const t = springState[0];
-  const i = lastAtOrBefore(T, n, t);
+  const i = lastAtOrBeforeIn(T, n, springState, 0);
   if (i < 0) {
     // Before the first knot (or at no time at all) the state does not move.
     springState[1] = X[0];

@@ -1,6 +1,6 @@
 // The take (one recording as the library plans from it) and its raw cursor path: the cursor
 // samples and clicks merged into one time-sorted path, standing still over pauses in the samples.
-import { clamp, isFiniteNumber, isRecord } from './numeric.ts';
+import { clamp, frame, isFiniteNumber, isRecord, lastPointAtOrBeforeIn } from './numeric.ts';
 
 export interface Click {
   t: number;
@@ -104,7 +104,8 @@ export function takeFromEventTrack(track: unknown, durationMs?: number | null): 
   };
 }
 
-const point = (t: number, x: number, y: number, click: boolean, hold = false): PathPoint => ({
+/** A path point. Every point is made here, so that all share one shape and a frame reads them fast. */
+export const pathPoint = (t: number, x: number, y: number, click: boolean, hold = false): PathPoint => ({
   t,
   x,
   y,
@@ -137,15 +138,15 @@ export function rawPathFrom(take: Take, holdGapMs?: number | null): RawCursorPat
     const t = mt[i];
     const x = moves!.x?.[i];
     const y = moves!.y?.[i];
-    if (isFiniteNumber(t) && isFiniteNumber(x) && isFiniteNumber(y)) samples.push(point(t, x, y, false));
+    if (isFiniteNumber(t) && isFiniteNumber(x) && isFiniteNumber(y)) samples.push(pathPoint(t, x, y, false));
   }
   const presses: PathPoint[] = [];
   for (const c of Array.isArray(take?.clicks) ? take.clicks : []) {
     if (!isRecord(c) || !isFiniteNumber(c.t)) continue;
-    presses.push(point(c.t, c.x, c.y, true));
+    presses.push(pathPoint(c.t, c.x, c.y, true));
     if (isFiniteNumber(c.up) && c.up > c.t) {
       const at = isFiniteNumber(c.upX) && isFiniteNumber(c.upY);
-      presses.push(point(c.up, at ? c.upX! : c.x, at ? c.upY! : c.y, true));
+      presses.push(pathPoint(c.up, at ? c.upX! : c.x, at ? c.upY! : c.y, true));
     }
   }
   // Recorders log in time order, so the samples rarely need a sort of their own; a stable merge
@@ -173,45 +174,44 @@ export function rawPathFrom(take: Take, holdGapMs?: number | null): RawCursorPat
   const pts: PathPoint[] = [];
   for (let i = 0; i < kept.length; i++) {
     const prev = kept[i - 1];
-    if (prev && kept[i].t - prev.t > gap) pts.push(point(kept[i].t - gap, prev.x, prev.y, false, true));
+    if (prev && kept[i].t - prev.t > gap) pts.push(pathPoint(kept[i].t - gap, prev.x, prev.y, false, true));
     pts.push(kept[i]);
   }
   return { pts, holdGapMs: gap };
 }
 
-/** The index of the last point at or before `t` (the last of equal times), for t inside the path. */
-export function lastPointAtOrBefore(pts: ArrayLike<{ t: number }>, t: number): number {
-  let lo = 0;
-  let hi = pts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (pts[mid].t <= t) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
-
 /** The position on the path at `t`, into `out`; a path with no points leaves `out` as it was. */
 export function rawAt(path: RawCursorPath, t: number, out?: Point): Point {
   const o = out ?? { x: 0.5, y: 0.5 };
-  const pts = path?.pts;
-  const n = pts?.length ?? 0;
-  if (n === 0) return o;
+  if (!(path?.pts?.length > 0)) return o;
+  frame[0] = t;
+  pathAt(path, xy);
+  o.x = xy[0];
+  o.y = xy[1];
+  return o;
+}
+
+const xy = new Float64Array(2);
+
+/** The position on a path with points at the time in `frame[0]`, into `pos[0]` and `pos[1]`. */
+export function pathAt(path: RawCursorPath, pos: Float64Array): void {
+  const pts = path.pts;
+  const n = pts.length;
+  const t = frame[0];
   const first = pts[0];
   const last = pts[n - 1];
   if (!(t > first.t)) {
-    o.x = first.x;
-    o.y = first.y;
+    pos[0] = first.x;
+    pos[1] = first.y;
   } else if (t >= last.t) {
-    o.x = last.x;
-    o.y = last.y;
+    pos[0] = last.x;
+    pos[1] = last.y;
   } else {
-    const i = lastPointAtOrBefore(pts, t);
+    const i = lastPointAtOrBeforeIn(pts, frame, 0);
     const a = pts[i];
     const b = pts[i + 1];
     const u = (t - a.t) / (b.t - a.t);
-    o.x = a.x + (b.x - a.x) * u;
-    o.y = a.y + (b.y - a.y) * u;
+    pos[0] = a.x + (b.x - a.x) * u;
+    pos[1] = a.y + (b.y - a.y) * u;
   }
-  return o;
 }
