@@ -79,6 +79,50 @@ export const CAMERA_PRESETS: Readonly<Record<string, LabelledSpring>> = deepFree
   snappy: { label: 'Snappy', stiffness: 340, damping: 66, mass: 3 },
 });
 
+export interface CursorSettings {
+  smoothing: string;
+  preset: string;
+  spring: Partial<SpringSpec> | null;
+  strength: number;
+  splineTolPx: number;
+  landMs: number;
+  shakePx: number;
+  shakeMs: number;
+  holdGapMs: number | null;
+  clickEffect: string;
+  pressDepth: number;
+  ringMs: number;
+  tilt: number;
+  tiltMax: number;
+  hideIdleMs: number;
+  shapeDebounceMs: number;
+}
+
+export const CURSOR_DEFAULTS: Readonly<CursorSettings> = deepFreeze({
+  smoothing: 'spring',
+  preset: 'studio',
+  spring: null,
+  strength: 1,
+  splineTolPx: 2.5,
+  landMs: 120,
+  shakePx: 3,
+  shakeMs: 150,
+  holdGapMs: null,
+  clickEffect: 'press',
+  pressDepth: 0.18,
+  ringMs: 450,
+  tilt: 0,
+  tiltMax: 18,
+  hideIdleMs: 0,
+  shapeDebounceMs: 80,
+});
+
+export const CURSOR_PRESETS: Readonly<Record<string, LabelledSpring>> = deepFreeze({
+  studio: { label: 'Studio', stiffness: 470, damping: 70, mass: 3 },
+  soft: { label: 'Soft', stiffness: 300, damping: 60, mass: 3 },
+  tight: { label: 'Tight', stiffness: 900, damping: 100, mass: 3 },
+});
+
 export const CLICK_SPRING: Readonly<SpringSpec> = deepFreeze({ stiffness: 700, damping: 30, mass: 1 });
 
 // The camera rows repeat their spring preset's constants; the planner takes the spring from `preset`.

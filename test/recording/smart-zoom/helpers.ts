@@ -51,13 +51,26 @@ export function seeded(seed: number): () => number {
   };
 }
 
+/** The cursor shapes, in their table's order. */
+export const SHAPE_NAMES = [
+  'arrow',
+  'pointingHand',
+  'iBeam',
+  'crosshair',
+  'openHand',
+  'closedHand',
+  'resizeLeftRight',
+  'resizeUpDown',
+  'notAllowed',
+];
+
 export const close = (actual: number, expected: number, eps = 1e-9) => Math.abs(actual - expected) <= eps;
 
 const BUILT = join(root, 'src', 'pages', 'built');
 const SOURCES = join(root, 'src', 'recording', 'smart-zoom');
 
-// Built by `npm run setup`; built again here when missing or older than the library's sources.
-function builtScript(file: string): string {
+/** A built page script's text; built by `npm run setup`, and again here when missing or older than its sources. */
+export function builtScript(file: string): string {
   const path = join(BUILT, file);
   const newest = Math.max(...readdirSync(SOURCES).map((f) => statSync(join(SOURCES, f)).mtimeMs));
   if (!existsSync(path) || statSync(path).mtimeMs < newest) {
