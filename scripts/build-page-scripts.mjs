@@ -1,5 +1,6 @@
-// Builds the motion library's page script: one classic script that assigns the library to
-// `globalThis.SmartZoom`, so it runs alike in a page and in a bare script context. The result is
+// Builds the motion library's page scripts: classic scripts that assign the library to
+// `globalThis.SmartZoom` and the cursor shapes to `globalThis.VLCursors`, so that they run alike
+// in a page and in a bare script context. The result is
 // not committed; `npm run setup` builds it and tests that find it missing build it the same way.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,6 +15,12 @@ const scripts = [
     file: 'smart-zoom.js',
     dir: 'src/recording/smart-zoom',
     entry: "import * as api from './index.ts';\nglobalThis.SmartZoom = Object.freeze({ ...api });\n",
+  },
+  {
+    file: 'vl-cursors.js',
+    dir: 'src/recording/smart-zoom',
+    entry:
+      "import { draw, ring, shapes } from './cursor-shapes.ts';\nglobalThis.VLCursors = Object.freeze({ draw, ring, shapes });\n",
   },
 ];
 

@@ -1,19 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { pageContext } from './helpers.ts';
+import { pageContext, SHAPE_NAMES } from './helpers.ts';
 
 const EXPORTS = [
   'CAMERA_DEFAULTS',
   'CAMERA_PRESETS',
   'CLICK_SPRING',
+  'CURSOR_DEFAULTS',
+  'CURSOR_PRESETS',
   'DEFAULT_PRESET',
   'PRESETS',
   'autoRanges',
   'buildCameraPlan',
+  'buildCursorPlan',
   'buildSpringTrack',
   'cameraMetrics',
+  'cursorMetrics',
+  'cursorPosition',
   'evalCamera',
+  'evalCursor',
   'evalSpringTrack',
   'normalizeSlices',
   'outputToSource',
@@ -27,10 +33,34 @@ const EXPORTS = [
   'takeFromEventTrack',
 ];
 
-describe('the SmartZoom page script', () => {
+describe('the page scripts', () => {
   it('publishes the library and nothing else', () => {
     const names = vm.runInContext('Object.keys(globalThis.SmartZoom).sort()', pageContext('smart-zoom.js'));
+    assert.equal(EXPORTS.length, 27);
     assert.deepEqual([...names], [...EXPORTS].sort());
+  });
+
+  it('publishes the cursor shapes as VLCursors, in their order', () => {
+    const context = pageContext('vl-cursors.js');
+    assert.deepEqual([...vm.runInContext('Object.keys(VLCursors)', context)], ['draw', 'ring', 'shapes']);
+    assert.deepEqual([...vm.runInContext('VLCursors.shapes', context)], SHAPE_NAMES);
+  });
+
+  it('plans and draws the cursor of a take in the same bare context', () => {
+    const state = vm.runInContext(
+      `(() => {
+        const cursor = [];
+        for (let t = 0; t <= 2; t += 0.008) cursor.push({ t, x: 0.2 + t / 4, y: 0.5 });
+        const take = SmartZoom.takeFromEventTrack({ cursor, events: [
+          { type: 'mousedown', t: 1, x: 0.45, y: 0.5 }, { type: 'mouseup', t: 1.3, x: 0.45, y: 0.5 },
+        ] });
+        const plan = SmartZoom.buildCursorPlan({ take, settings: SmartZoom.presetById('lively').cursor });
+        return JSON.stringify(SmartZoom.evalCursor(plan, 1000));
+      })()`,
+      pageContext('smart-zoom.js'),
+    );
+    const s = JSON.parse(state);
+    assert.deepEqual([s.x, s.y, s.shape], [0.45, 0.5, 'arrow']);
   });
 
   it('plans and answers the one-click camera in a bare context whose clock cannot be read', () => {
