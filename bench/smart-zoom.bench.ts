@@ -1,6 +1,7 @@
-// The smart zoom library: the per-frame camera evaluation (time, bytes allocated and collections
-// per call), plan building for takes of 10 s to 10 min, and a quality scoreboard of each motion
-// preset's camera on a fixed corpus. Each figure stands beside a baseline measured in this run.
+// The smart zoom library: the per-frame camera and cursor evaluations (time, bytes allocated and
+// collections per call), plan building for takes of 10 s to 10 min, and a quality scoreboard of
+// each motion preset's camera and cursor on a fixed corpus. Each figure stands beside a baseline
+// measured in this run.
 import { PerformanceObserver } from 'node:perf_hooks';
 import { cameraMetrics } from '../src/recording/smart-zoom/camera-metrics.ts';
 import {
@@ -8,11 +9,25 @@ import {
   type CameraPlan,
   type CameraView,
   evalCamera,
-  type ZoomRange,
 } from '../src/recording/smart-zoom/camera-planner.ts';
+import { cursorMetrics } from '../src/recording/smart-zoom/cursor-metrics.ts';
+import { simplify } from '../src/recording/smart-zoom/cursor-paths.ts';
+import {
+  buildCursorPlan,
+  type CursorPlan,
+  type CursorState,
+  cursorPosition,
+  evalCursor,
+} from '../src/recording/smart-zoom/cursor-planner.ts';
 import { type EditSlice, sourceToOutput } from '../src/recording/smart-zoom/edit-time.ts';
 import { PRESETS, presetById } from '../src/recording/smart-zoom/presets.ts';
-import { rawPathFrom, type Take, takeFromEventTrack } from '../src/recording/smart-zoom/takes.ts';
+import {
+  pathPoint,
+  rawAt,
+  rawPathFrom,
+  type Take,
+  takeFromEventTrack,
+} from '../src/recording/smart-zoom/takes.ts';
 // The tests' seeded random source, so that every run measures the same takes.
 import { seeded } from '../test/recording/smart-zoom/helpers.ts';
 
@@ -82,28 +97,32 @@ new PerformanceObserver((list) => {
 }).observe({ entryTypes: ['gc'] });
 const settle = () => new Promise((r) => setImmediate(r));
 
-// ns per call, heap bytes per call, and the collections that ran, over CALLS calls. Each loop calls
-// its function directly, so that what it measures is the call and not a harness around it.
-type Loop = (times: Float64Array, out: CameraView, from: number, to: number) => void;
-async function perCall(loop: Loop, times: Float64Array) {
-  const out: CameraView = { zoom: 1, cx: 0.5, cy: 0.5 };
-  for (let round = 0; round < 5; round++) loop(times, out, 0, 20_000);
+// ns per call, heap bytes per call, and the collections that ran, over `calls` calls. Each loop
+// calls its function directly, so that what it measures is the call and not a harness around it;
+// the warm-up (for 300 ms, so that optimised code is in place) runs after the forced collection,
+// which may throw optimised code away.
+type Loop<T> = (times: Float64Array, out: T, from: number, to: number) => void;
+async function perCall<T>(loop: Loop<T>, times: Float64Array, out: T, calls = CALLS) {
   gc!();
-  await settle();
+  const warm = performance.now() + 300;
+  while (performance.now() < warm) {
+    loop(times, out, 0, 20_000);
+    await settle();
+  }
   const heapBefore = process.memoryUsage().heapUsed;
   const from = performance.now();
   const t0 = process.hrtime.bigint();
-  loop(times, out, 0, CALLS);
-  const ns = Number(process.hrtime.bigint() - t0) / CALLS;
+  loop(times, out, 0, calls);
+  const ns = Number(process.hrtime.bigint() - t0) / calls;
   const to = performance.now();
-  const bytes = (process.memoryUsage().heapUsed - heapBefore) / CALLS;
+  const bytes = (process.memoryUsage().heapUsed - heapBefore) / calls;
   await settle();
   await settle();
   return { ns, bytes, gcs: collections.filter((t) => t >= from && t <= to).length };
 }
 
 const row = (label: string, r: { ns: number; bytes: number; gcs: number }) =>
-  `${label.padEnd(34)} ${r.ns.toFixed(1).padStart(7)} ns  ${r.bytes.toFixed(3).padStart(7)} B  ${String(r.gcs).padStart(3)} GCs`;
+  `${label.padEnd(44)} ${r.ns.toFixed(1).padStart(7)} ns  ${r.bytes.toFixed(3).padStart(7)} B  ${String(r.gcs).padStart(3)} GCs`;
 
 console.log(`evalCamera with out, ${CALLS.toLocaleString('en')} calls on a 10 s take (a click every 3 s)`);
 const cameras: [string, CameraPlan][] = [
@@ -111,7 +130,8 @@ const cameras: [string, CameraPlan][] = [
   ['independent, log', buildCameraPlan({ take: tenSeconds, settings: { zoomSpace: 'log' } })],
   ['aboutPoint', buildCameraPlan({ take: tenSeconds, settings: { motion: 'aboutPoint' } })],
 ];
-const fill: Loop = (times, out, from, to) => {
+const view = (): CameraView => ({ zoom: 1, cx: 0.5, cy: 0.5 });
+const fill: Loop<CameraView> = (times, out, from, to) => {
   for (let i = from; i < to; i++) {
     out.zoom = 1 + times[i] * 1e-9;
     out.cx = 0.5;
@@ -119,14 +139,77 @@ const fill: Loop = (times, out, from, to) => {
   }
 };
 const cameraLoop =
-  (plan: CameraPlan): Loop =>
+  (plan: CameraPlan): Loop<CameraView> =>
   (times, out, from, to) => {
     for (let i = from; i < to; i++) evalCamera(plan, times[i], out);
   };
 for (const [order, times] of Object.entries(frameTimes)) {
-  console.log(row(`  baseline (fill out), ${order}`, await perCall(fill, times)));
+  console.log(row(`  baseline (fill out), ${order}`, await perCall(fill, times, view())));
   for (const [label, plan] of cameras) {
-    console.log(row(`  ${label}, ${order}`, await perCall(cameraLoop(plan), times)));
+    console.log(row(`  ${label}, ${order}`, await perCall(cameraLoop(plan), times, view())));
+  }
+}
+
+// --- 1b. evalCursor and cursorPosition per frame ------------------------------------------
+
+const CURSOR_CALLS = 500_000;
+const state = (): CursorState => ({
+  x: 0.5,
+  y: 0.5,
+  shape: 'arrow',
+  scale: 1,
+  ring: -1,
+  angle: 0,
+  opacity: 1,
+});
+const fillState: Loop<CursorState> = (times, out, from, to) => {
+  for (let i = from; i < to; i++) {
+    out.x = times[i] * 1e-9;
+    out.y = 0.5;
+    out.shape = 'arrow';
+    out.scale = 1;
+    out.ring = -1;
+    out.angle = 0;
+    out.opacity = 1;
+  }
+};
+const cursorLoop =
+  (plan: CursorPlan): Loop<CursorState> =>
+  (times, out, from, to) => {
+    for (let i = from; i < to; i++) evalCursor(plan, times[i], out);
+  };
+const positionLoop =
+  (plan: CursorPlan): Loop<CursorState> =>
+  (times, out, from, to) => {
+    for (let i = from; i < to; i++) cursorPosition(plan, times[i], out);
+  };
+console.log(
+  `\nevalCursor and cursorPosition with out, ${CURSOR_CALLS.toLocaleString('en')} calls at random times of the same take`,
+);
+console.log(row('  baseline (fill out)', await perCall(fillState, frameTimes.random, state(), CURSOR_CALLS)));
+const variants: [string, Record<string, unknown>][] = [
+  ['press', {}],
+  ['ring', { clickEffect: 'ring' }],
+  ['none', { clickEffect: 'none' }],
+  ['press, tilt 10', { tilt: 10 }],
+  ['press, hideIdleMs 2500', { hideIdleMs: 2500 }],
+];
+for (const smoothing of ['spring', 'zerolag', 'spline', 'off']) {
+  const plan = buildCursorPlan({ take: tenSeconds, settings: { smoothing } });
+  console.log(
+    row(
+      `  cursorPosition, ${smoothing}`,
+      await perCall(positionLoop(plan), frameTimes.random, state(), CURSOR_CALLS),
+    ),
+  );
+  for (const [label, settings] of variants) {
+    const p = buildCursorPlan({ take: tenSeconds, settings: { smoothing, ...settings } });
+    console.log(
+      row(
+        `  evalCursor, ${smoothing}, ${label}`,
+        await perCall(cursorLoop(p), frameTimes.random, state(), CURSOR_CALLS),
+      ),
+    );
   }
 }
 
@@ -152,10 +235,11 @@ const lengths: [string, number, number][] = [
   ['10 min', 600_000, 5],
 ];
 const perSecond: Record<string, number[]> = {};
+const gridPerSecond: number[] = [];
 for (const [label, ms, runs] of lengths) {
   const track = generatedTrack(ms);
   const seconds = ms / 1000;
-  const figures = {
+  const figures: Record<string, number> = {
     'baseline (copy, sort)': median(() => {
       const copy = track.cursor.map((c) => ({ t: c.t * 1000, x: c.x, y: c.y }));
       copy.sort((a, b) => a.t - b.t);
@@ -173,6 +257,15 @@ for (const [label, ms, runs] of lengths) {
     () => buildCameraPlan({ take, path, settings: presetById('follow').camera }),
     runs,
   );
+  for (const smoothing of ['spring', 'zerolag', 'spline', 'off']) {
+    figures[`buildCursorPlan, ${smoothing}`] = median(
+      () => buildCursorPlan({ take, path, settings: { smoothing } }),
+      runs,
+    );
+  }
+  const { grid } = buildCursorPlan({ take, path, settings: { smoothing: 'zerolag' } });
+  const gridBytes = [grid!.X, grid!.Y, grid!.VX, grid!.VY].reduce((a, v) => a + v.byteLength, 0);
+  gridPerSecond.push(gridBytes / seconds);
   const cells = Object.entries(figures).map(([name, t]) => {
     const rate = t / seconds;
     (perSecond[name] ??= []).push(rate);
@@ -181,6 +274,28 @@ for (const [label, ms, runs] of lengths) {
   });
   console.log(`  ${label.padEnd(6)} ${cells.join('   ')}`);
 }
+console.log(
+  `  zero-lag grid: ${gridPerSecond.map((b) => `${(b / 1024).toFixed(1)} KiB`).join(', ')} per second of take`,
+);
+
+// Thinning is quadratic at worst: a zigzag whose swing grows toward its end keeps splitting one
+// point off a span. The baseline is one pass over the same points.
+console.log('\nsimplify on a worst-case zigzag, ms (ratio to 1000 points)');
+const zigzagFigures: string[] = [];
+let firstZigzag = 0;
+for (const n of [1000, 2000, 4000]) {
+  const pts = Array.from({ length: n }, (_, i) =>
+    pathPoint(i * 8, 0.5 + (i % 2 ? 1 : -1) * (0.002 + i * 1e-5), 0.5, false),
+  );
+  const ms = median(() => simplify(pts, 2.5 / 1920, 2.5 / 1080), 5) / 1000;
+  const base = median(() => pts.reduce((a, p) => a + p.x, 0), 5) / 1000;
+  firstZigzag ||= ms;
+  const kept = simplify(pts, 2.5 / 1920, 2.5 / 1080).length;
+  zigzagFigures.push(
+    `${n} points ${ms.toFixed(2)} (×${(ms / firstZigzag).toFixed(1)}, kept ${kept}, baseline ${base.toFixed(3)})`,
+  );
+}
+console.log(`  ${zigzagFigures.join('   ')}`);
 
 // --- 3. Quality scoreboard ---------------------------------------------------------------------
 
@@ -265,14 +380,11 @@ const corpus: Case[] = [
   },
 ];
 
-// A range on the camera's (output) time line: a source time that is cut out moves to the next shown one.
-function rangeOnOutput(plan: CameraPlan, r: ZoomRange): ZoomRange {
-  const out = (t: number) =>
-    sourceToOutput(plan.edit, t)[0] ?? plan.edit.find((g) => g.s0 > t)?.o0 ?? plan.outDurationMs;
-  return { ...r, startMs: out(r.startMs), endMs: out(r.endMs) };
-}
+// A source time on the camera's (output) time line; a time that is cut out moves to the next one shown.
+const onOutput = (plan: CameraPlan) => (t: number) =>
+  sourceToOutput(plan.edit, t)[0] ?? plan.edit.find((g) => g.s0 > t)?.o0 ?? plan.outDurationMs;
 
-const cols = [
+const cameraCols = [
   'zoomInMs',
   'startVsRangeMs',
   'startVsClickMs',
@@ -282,26 +394,44 @@ const cols = [
   'holds',
   'maxAccelJump',
 ] as const;
-const counts = new Set<string>(['stops', 'holds']);
-const cell = (key: string, v: number) =>
-  Number.isNaN(v) ? 'NaN' : counts.has(key) ? String(v) : v.toFixed(1);
+const cursorCols = ['lagMs', 'jitterCutPct', 'clickErrorPx', 'clickErrorMaxPx'] as const;
+const counts = new Set<string>(['stops', 'holds', 'lagMs']);
+const cell = (key: string, v: number | undefined) =>
+  (v === undefined ? '' : Number.isNaN(v) ? 'NaN' : counts.has(key) ? String(v) : v.toFixed(1)).padStart(13);
 console.log(
-  `\nquality scoreboard: cameraMetrics of each preset's camera\n  ${'case / preset'.padEnd(36)}${cols.map((c) => c.padStart(15)).join('')}`,
+  `\nquality scoreboard: cameraMetrics and cursorMetrics of each preset, and of a cursor without smoothing\n  ${'case / preset'.padEnd(34)}${[...cameraCols, ...cursorCols].map((c) => c.slice(0, 12).padStart(13)).join('')}`,
 );
+// The cursor measured against the recording over the whole take (source time: cuts do not move it).
+function cursorRow(take: Take, settings: Record<string, unknown>) {
+  const plan = buildCursorPlan({ take, settings });
+  return cursorMetrics(
+    (t, o) => cursorPosition(plan, t, o),
+    (t, o) => rawAt(plan.raw, t, o),
+    take.clicks,
+    take.width,
+    take.height,
+    0,
+    take.durationMs,
+  );
+}
 for (const c of corpus) {
+  const clicks = [...c.take.clicks].sort((a, b) => a.t - b.t);
   for (const preset of PRESETS) {
     const plan = buildCameraPlan({ take: c.take, settings: preset.camera, slices: c.slices });
-    const clicks = [...c.take.clicks].sort((a, b) => a.t - b.t);
-    const ranges = plan.ranges.map((r) =>
-      rangeOnOutput(plan, { ...r, firstClickMs: clicks.find((k) => k.t >= r.startMs && k.t <= r.endMs)?.t }),
-    );
-    for (const r of ranges)
-      if (r.firstClickMs !== undefined)
-        r.firstClickMs = rangeOnOutput(plan, { startMs: r.firstClickMs, endMs: 0 }).startMs;
+    const out = onOutput(plan);
+    const ranges = plan.ranges.map((r) => {
+      const first = clicks.find((k) => k.t >= r.startMs && k.t <= r.endMs);
+      return { ...r, startMs: out(r.startMs), endMs: out(r.endMs), firstClickMs: first && out(first.t) };
+    });
     const m = cameraMetrics((t, o) => evalCamera(plan, t, o), ranges, 0, plan.outDurationMs);
+    const k = cursorRow(c.take, preset.cursor);
     console.log(
-      `  ${`${c.name} / ${preset.id}`.padEnd(36)}${cols.map((k) => cell(k, m[k]).padStart(15)).join('')}`,
+      `  ${`${c.name} / ${preset.id}`.padEnd(34)}${cameraCols.map((key) => cell(key, m[key])).join('')}${cursorCols.map((key) => cell(key, k[key])).join('')}`,
     );
   }
+  const off = cursorRow(c.take, { smoothing: 'off' });
+  console.log(
+    `  ${`${c.name} / smoothing off`.padEnd(34)}${cameraCols.map((key) => cell(key, undefined)).join('')}${cursorCols.map((key) => cell(key, off[key])).join('')}`,
+  );
 }
 process.exit(0);
