@@ -1,0 +1,161 @@
+// The run machine in real terminals running bash, against the fake agent tools: what the agent
+// receives of a launch, and the trust menus answered through the terminal.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { agentHost, setAgentHost } from '../../src/agents/agent-host.ts';
+import {
+  advance,
+  LINE_BUFFER_BYTES,
+  launchIn,
+  type WatchedRun,
+  watchedRun,
+} from '../../src/agents/agent-run.ts';
+import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
+import { resetLaunchAids } from '../../src/terminals/agents/launch-aids.ts';
+import { type PtyLibrary, usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
+import { killSession, listSessions } from '../../src/terminals/core/sessions.ts';
+import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
+import { resetTerminals } from '../terminals/terminal-setup.ts';
+
+const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agents', 'bin');
+const KNOBS = ['HOME', 'SHELL', 'PATH', 'VL_FAKE_AGENT_LOG'];
+
+let saved: Record<string, string | undefined> = {};
+let log: string;
+let undoHost: () => void = () => {};
+const typed: Array<{ id: string; text: string }> = [];
+
+function eventsOf(id: string): Array<Record<string, any>> {
+  if (!existsSync(log)) return [];
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+    .filter((e) => e.session === id);
+}
+
+before(() => {
+  saved = Object.fromEntries(KNOBS.map((k) => [k, process.env[k]]));
+  const home = tempDir('vl-run-pty-home-');
+  // The login shell's profile may reset PATH; the user's own profile puts the fakes first.
+  writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_BIN}':"$PATH"\n`);
+  const sh = installMemoryShell({ platform: 'linux', paths: { home } });
+  mkdirSync(sh.paths.userData, { recursive: true });
+  log = join(tempDir(), 'agents.jsonl');
+  Object.assign(process.env, {
+    HOME: home,
+    SHELL: '/bin/bash',
+    PATH: `${FAKE_BIN}:${process.env.PATH}`,
+    VL_FAKE_AGENT_LOG: log,
+  });
+  resetTerminals();
+  resetKeepAwake();
+  resetLaunchAids();
+  usePtyLibrary(createRequire(import.meta.url)('node-pty') as PtyLibrary);
+  const send = agentHost().sendToSession;
+  undoHost = setAgentHost({
+    sendToSession: (id, text, opts) => {
+      typed.push({ id: String(id), text: String(text) });
+      return send(id, text, opts);
+    },
+  });
+});
+
+after(() => {
+  undoHost();
+  for (const s of listSessions()) killSession(s.id);
+  usePtyLibrary(undefined);
+  resetLaunchAids();
+  resetTerminals();
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+});
+
+function terminal(): { id: string; cwd: string } {
+  const cwd = tempDir('vl-run-pty-board-');
+  const id = agentHost().spawnSession({ cwd, cols: 120, rows: 34 }).sessionId as string;
+  return { id, cwd };
+}
+
+/** Looks at the run every 300 ms, as the watch does, until `until` holds. */
+async function follow(run: WatchedRun, until: () => boolean): Promise<void> {
+  await waitFor(
+    async () => {
+      advance(run, agentHost().sessionSummary(run.sessionId));
+      await new Promise((r) => setTimeout(r, 300));
+      return until();
+    },
+    `the run of ${run.agent}`,
+    30000,
+  );
+}
+
+describe('launches in real terminals', { concurrency: true }, () => {
+  it('hands a long task with shell syntax to the agent as one argument, through a private file', async () => {
+    const { id, cwd } = terminal();
+    const line = 'Touch nothing: $(touch ran) `touch ran` \'$HOME\' "quoted" %PATH% \\ end\n';
+    let task = 'Task: ';
+    while (task.length < 60_000 - line.length) task += line;
+    task = `${task}last line`.slice(0, 60_000);
+    assert.equal(await launchIn(id, 'cursor', task), true);
+    const start = await waitFor(
+      () => eventsOf(id).find((e) => e.event === 'start'),
+      'the agent start',
+      20000,
+    );
+    assert.equal(start.args.at(-1), task);
+    assert.equal(existsSync(join(cwd, 'ran')), false);
+    const launch = typed.find((t) => t.id === id && t.text.startsWith('cursor-agent'));
+    assert.ok(launch);
+    assert.ok(Buffer.byteLength(launch.text) < LINE_BUFFER_BYTES, launch.text);
+    const staged = /\$\(cat (\S+)\)/.exec(launch.text)?.[1] as string;
+    assert.equal(readFileSync(staged, 'utf8'), task);
+    assert.equal(statSync(staged).mode & 0o777, 0o600);
+  });
+
+  const menus: Array<[string, string[]]> = [
+    ['claude', ['\x1b[B', '\r']],
+    ['codex', ['\r']],
+  ];
+  for (const [agent, keys] of menus) {
+    it(`answers ${agent}'s folder-trust menu once, then the task runs`, async () => {
+      const { id } = terminal();
+      void launchIn(id, agent, 'fake:trust\nLook at the board.');
+      const run = watchedRun({ sessionId: id, agent, startedAt: Date.now() });
+      await follow(run, () => eventsOf(id).some((e) => e.event === 'message'));
+      const trust = eventsOf(id).filter((e) => e.event === 'trust');
+      assert.deepEqual(trust, [{ tool: agent, event: 'trust', session: id, keys, choice: trust[0]?.choice }]);
+      assert.match(trust[0].choice, /^Yes/);
+      assert.equal(eventsOf(id).find((e) => e.event === 'message')?.text, 'fake:trust\nLook at the board.');
+      // Further looks type nothing more.
+      for (let i = 0; i < 3; i++) advance(run, agentHost().sessionSummary(id));
+      const answers = typed.filter((t) => t.id === id && (t.text === '\r' || t.text === '\x1b[B'));
+      assert.deepEqual(
+        answers.map((t) => t.text),
+        keys,
+      );
+    });
+  }
+
+  it("submits OpenCode's prefilled prompt with an Enter of its own", async () => {
+    const { id } = terminal();
+    assert.equal(await launchIn(id, 'opencode', 'Sort the clips.'), true);
+    const msg = await waitFor(() => eventsOf(id).find((e) => e.event === 'message'), 'the message', 20000);
+    assert.equal(msg.text, 'Sort the clips.');
+    assert.ok(typed.some((t) => t.id === id && t.text === ''));
+  });
+
+  it('starts Kimi Code trusted and pastes its instruction once it is up', async () => {
+    const { id } = terminal();
+    assert.equal(await launchIn(id, 'kimi', 'Look at the board.\nThen propose two layouts.'), true);
+    const msg = await waitFor(() => eventsOf(id).find((e) => e.event === 'message'), 'the message', 20000);
+    assert.equal(msg.text, 'Look at the board.\nThen propose two layouts.');
+    assert.equal(eventsOf(id).find((e) => e.event === 'start')?.trust, '1');
+  });
+});
