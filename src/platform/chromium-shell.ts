@@ -19,8 +19,18 @@ import {
   pageImages,
   readDisplays,
 } from './chromium-helper.ts';
-import { chromiumArgs, engineArgsOf, findChromium, wantsHeadless } from './chromium-launch.ts';
 import {
+  appStartUrl,
+  appWindowArgs,
+  chromiumArgs,
+  engineArgsOf,
+  findChromium,
+  handOver,
+  startToken,
+  wantsHeadless,
+} from './chromium-launch.ts';
+import {
+  asksForTab,
   type ChromiumWindow,
   createChromiumWindow,
   cssColor,
@@ -124,9 +134,24 @@ export const PERMISSION_KINDS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const WINDOW_OPEN_WAIT_MS = 1000;
+/** How long a new app window may take: the second command line, then the window's page. */
+const APP_WINDOW_WAIT_MS = 20000;
 /** The window a view's page runs in; its viewport follows the view's bounds. */
 const VIEW_PAGE_SIZE = { width: 320, height: 200 };
 const UNRESPONSIVE_AFTER_MS = 5000;
+
+interface OwnTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+interface AppWindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  minimized: boolean;
+}
 
 export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumShell {
   const env = process.env;
@@ -154,6 +179,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   };
 
   let browser: LaunchedBrowser | null = null;
+  /** How the running Chromium was started: app windows are asked of it on a second command line. */
+  let launch: { exe: string; profileDir: string; root: boolean } | null = null;
   let launched = false;
   let isReady = false;
   let quitting = false;
@@ -188,6 +215,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let creating = 0;
   const parked = new Map<string, string>();
   const claims = new Map<string, (sessionId: string) => void>();
+  /** App windows on their way, by the token in their first address. */
+  const startClaims = new Map<string, (own: { targetId: string; sessionId: string }) => void>();
 
   let readyResolve: () => void = () => {};
   let readyReject: (err: Error) => void = () => {};
@@ -318,9 +347,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   }
 
   /** A blank Chromium window of our own, with its session; targets that attach meanwhile wait. */
-  async function createOwnTarget(
-    params: Record<string, unknown>,
-  ): Promise<{ targetId: string; sessionId: string }> {
+  async function createOwnTarget(params: Record<string, unknown>): Promise<OwnTarget> {
     const c = cdp();
     creating++;
     try {
@@ -333,6 +360,42 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     } finally {
       creating--;
       sweepParked();
+    }
+  }
+
+  /**
+   * An app window of our own on a display (the page and the system's title bar, nothing else),
+   * with its session, placed before its page runs. Chromium makes such windows only from a
+   * command line: the running one is handed a second line whose first address carries a token,
+   * by which the new page target is claimed.
+   */
+  async function openAppWindow(title: string, place: AppWindowPlace): Promise<OwnTarget> {
+    const c = cdp();
+    if (!launch) throw new Error('Chromium is not running');
+    const token = randomBytes(12).toString('hex');
+    let timer: NodeJS.Timeout | undefined;
+    const found = new Promise<OwnTarget>((resolve, reject) => {
+      startClaims.set(token, resolve);
+      timer = setTimeout(() => reject(new Error('Chromium opened no window')), APP_WINDOW_WAIT_MS);
+    });
+    found.catch(() => {});
+    let own: OwnTarget | null = null;
+    try {
+      const args = appWindowArgs(launch.profileDir, launch.root, appStartUrl(token, title));
+      await handOver(launch.exe, args, APP_WINDOW_WAIT_MS);
+      own = await found;
+      const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: own.targetId });
+      const { left, top, width, height } = place;
+      await c.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+      if (place.minimized)
+        await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return own;
+    } catch (err) {
+      if (own) dropTarget(own.targetId, own.sessionId);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      startClaims.delete(token);
     }
   }
 
@@ -355,7 +418,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     const c = cdp();
     void (async () => {
       await c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
-      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      // Not waited for: a tab let go in a browser window of its own may never answer it.
+      c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
       await c.send('Target.closeTarget', { targetId }).catch(() => {});
     })();
   }
@@ -430,6 +494,16 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       dropTarget(info.targetId, sessionId);
       return;
     }
+    if (!headless && asked && asksForTab(asked)) {
+      // On a display a tab comes in a browser window, with its tab strip and address bar: the
+      // page gets an app window at that address instead.
+      dropTarget(info.targetId, sessionId);
+      const child = s.createWindow({ ...(answer.options ?? {}), name: frameName }) as ChromiumWindow;
+      await child.attached;
+      opener.internal.created(child, { url, frameName });
+      await child.loadURL(url);
+      return;
+    }
     const child = createChromiumWindow(host, { ...(answer.options ?? {}), name: frameName });
     windows.push(child);
     adopt(child, info.targetId);
@@ -457,6 +531,13 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         if (String(info.url ?? '').startsWith('devtools://')) {
           quiet(cdp().send('Runtime.runIfWaitingForDebugger', {}, sid));
           quiet(cdp().send('Target.detachFromTarget', { sessionId: sid }));
+          return;
+        }
+        const token = startToken(String(info.url ?? ''));
+        const starter = token ? startClaims.get(token) : undefined;
+        if (token && starter) {
+          startClaims.delete(token);
+          starter({ targetId: info.targetId, sessionId: sid });
           return;
         }
         const claimer = claims.get(info.targetId);
@@ -544,13 +625,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     }
     const profileDir = join(paths.userData, 'chromium-profile');
     mkdirSync(profileDir, { recursive: true });
-    const args = chromiumArgs({
-      profileDir,
-      headless,
-      root: typeof process.getuid === 'function' && process.getuid() === 0,
-      switches,
-      engineArgs: engineArgsOf(s.argv),
-    });
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    const args = chromiumArgs({ profileDir, headless, root, switches, engineArgs: engineArgsOf(s.argv) });
+    launch = { exe, profileDir, root };
     browser = await launchBrowser(exe, args);
     const c = browser.cdp;
     c.onEvent((method, params, sessionId) => {
@@ -700,16 +777,25 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         const centre = options.center || (options.x === undefined && options.y === undefined);
         const left = Math.round(centre ? area.x + (area.width - width) / 2 : (options.x ?? area.x));
         const top = Math.round(centre ? area.y + (area.height - height) / 2 : (options.y ?? area.y));
-        const { targetId, sessionId } = await createOwnTarget({
-          left,
-          top,
-          width,
-          height,
-          windowState: options.show === false ? 'minimized' : 'normal',
-          focus: options.show !== false && options.focusable !== false,
-        });
+        const hidden = options.show === false;
+        const { targetId, sessionId } = headless
+          ? await createOwnTarget({
+              left,
+              top,
+              width,
+              height,
+              windowState: hidden ? 'minimized' : 'normal',
+              focus: !hidden && options.focusable !== false,
+            })
+          : await openAppWindow(options.title ?? '', { left, top, width, height, minimized: hidden });
         adopt(win, targetId);
-        await win.internal.bind(targetId, sessionId, { popup: false });
+        await win.internal.bind(
+          targetId,
+          sessionId,
+          headless
+            ? { popup: false }
+            : { popup: false, start: true, bounds: { x: left, y: top, width, height } },
+        );
         if (!headless && !displaysRead) {
           // The first window is the first page that can tell the screens; it was placed on a guess.
           displaysRead = true;

@@ -5,6 +5,7 @@
 import { log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
 import type { CdpConnection } from './cdp.ts';
+import { startToken } from './chromium-launch.ts';
 import { makeHub, preventable } from './events.ts';
 import { netError } from './net-errors.ts';
 import { encodeValue, type TransportNames, transportScript } from './page-transport.ts';
@@ -86,12 +87,21 @@ export interface ChromiumWindow extends AppWindow {
   readonly internal: WindowInternals;
 }
 
+export interface BindOptions {
+  /** A window a page opened (Chromium placed it). */
+  popup: boolean;
+  /** Opened on a first document of its own (an app window), which is waited out and not told. */
+  start?: boolean;
+  /** Where the window goes once it is on screen (the window manager places a new one itself). */
+  bounds?: Rect;
+}
+
 export interface WindowInternals {
-  bind(targetId: string, sessionId: string, opts: { popup: boolean }): Promise<void>;
+  bind(targetId: string, sessionId: string, opts: BindOptions): Promise<void>;
   fail(err: Error): void;
   event(method: string, params: any, sessionId: string): void;
   /** The page's frame that a window-open request came from, paired in order with the new target. */
-  nextWindowOpen(timeoutMs: number): Promise<{ url: string; windowName: string } | null>;
+  nextWindowOpen(timeoutMs: number): Promise<WindowOpenAsked | null>;
   openHandler(): ((req: WindowOpenRequest) => WindowOpenAnswer) | null;
   bridgeContext(): { sessionId: string; contextId: number } | null;
   setBridgeContext(sessionId: string, contextId: number): void;
@@ -106,6 +116,19 @@ export interface WindowInternals {
   emitFocus(): void;
   applyBounds(): void;
   created(child: AppWindow, req: WindowOpenRequest): void;
+}
+
+/** A window the page asked for, as Chromium tells it. */
+export interface WindowOpenAsked {
+  url: string;
+  windowName: string;
+  /** The features Chromium gave the new window ("toolbar" and the other bars for a tab). */
+  features: string[];
+}
+
+/** A page asked for a tab (a link to a new window, `window.open` without features), not a popup. */
+export function asksForTab(asked: WindowOpenAsked): boolean {
+  return asked.features.includes('toolbar');
 }
 
 interface FrameRec {
@@ -124,6 +147,7 @@ interface ContextRec {
 }
 
 const MAX_APPROVED = 32;
+const START_WAIT_MS = 5000;
 
 function stripHash(url: string): string {
   const i = url.indexOf('#');
@@ -222,6 +246,13 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
   let readyShown = false;
   let errorPage = false;
   let pageTitle = '';
+  // On a display the title bar shows the document's title: the title the app keeps is written
+  // into the page's document whenever Chromium tells another one.
+  let shownTitle = '';
+  let wroteTitle: string | null = null;
+  // An app window's own first document, until it has loaded: none of its events are the page's.
+  let atStart = false;
+  let startLoaded: () => void = () => {};
   const sessions = new Set<string>();
   const frames = new Map<string, FrameRec>();
   const contexts = new Map<string, ContextRec>();
@@ -229,8 +260,8 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
   const pendingDocs = new Map<string, { url: string; frameId: string; sessionId: string }>();
   const cancelled = new Set<string>();
   const started = new Set<string>();
-  const openQueue: Array<{ url: string; windowName: string }> = [];
-  const openWaiters: Array<(r: { url: string; windowName: string } | null) => void> = [];
+  const openQueue: WindowOpenAsked[] = [];
+  const openWaiters: Array<(r: WindowOpenAsked | null) => void> = [];
   let expected: { url?: string; any?: boolean } | null = null;
 
   // The document-start script and the addresses whose documents may run it.
@@ -326,6 +357,36 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     hub.emit('did-start-navigation', { url, isMainFrame, isSameDocument });
   }
 
+  /**
+   * Writes the title the app keeps into the document. A document still being parsed is left
+   * until its own title is in (its content loaded event asks again), or the page's title element
+   * would come second and go unseen.
+   */
+  function showTitle(): void {
+    const title = state.title;
+    if (host.headless || state.destroyed || !pageSession || atStart) return;
+    if (!title || title === shownTitle) return;
+    // Into the document last seen, never into a newer one that has not told its own title yet.
+    const doc = targetId ? defaultContexts.get(targetId) : undefined;
+    if (!doc || doc.sessionId !== pageSession) return;
+    wroteTitle = title;
+    const expression = `if (document.readyState !== 'loading') document.title = ${JSON.stringify(title)}`;
+    // Fails only when that document has gone; the next one is written once it has its content.
+    send('Runtime.evaluate', { expression, contextId: doc.contextId }).catch(() => {});
+  }
+
+  /** The document's own title, once it is parsed: told as the page's, then the app's written over it. */
+  function readTitle(): void {
+    if (host.headless || state.destroyed || !pageSession) return;
+    send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).then(
+      (r) => {
+        const title = r.result?.value;
+        if (typeof title === 'string' && !state.destroyed) internal.titleChanged(title, currentUrl);
+      },
+      () => {},
+    );
+  }
+
   function showReady(): void {
     if (readyShown || state.destroyed) return;
     readyShown = true;
@@ -374,6 +435,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
   // reading overlaps one tells the window as it was and must not overwrite what was asked since.
   let windowOps = 0;
   let windowOpMarks = 0;
+  let marksAtPoll = -1;
   function windowOp(run: () => Promise<void>): Promise<void> {
     // Counted from the call on: what it applies (the bounds, the state) is already set.
     windowOps++;
@@ -483,6 +545,10 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     const isDoc = p.resourceType === 'Document';
     const mainFrame = isDoc && sessionId === pageSession && p.frameId === targetId;
     const responseStage = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
+    if (mainFrame && atStart && startToken(url)) {
+      fire('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
+      return;
+    }
     if (!responseStage) {
       if (mainFrame && !p.redirectedRequestId) {
         const ours = expected && (expected.any || expected.url === normalise(url));
@@ -616,6 +682,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
           // late or never. A page back from the cache brings its frames along.
           for (const c of [...frames.values()]) if (c.parentId === f.id) dropFrame(c.id);
           if (p.type === 'BackForwardCacheRestore') void readFrameTree(sessionId);
+          if (atStart) return;
           currentUrl = f.unreachableUrl ?? url;
           errorPage = Boolean(f.unreachableUrl);
           emitStart(f.loaderId ?? '', url, true, false);
@@ -641,13 +708,19 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
         if (p.reason !== 'swap') dropFrame(p.frameId);
         return;
       case 'Page.frameStartedLoading':
-        if (isPage && p.frameId === targetId) hub.emit('did-start-loading');
+        if (isPage && p.frameId === targetId && !atStart) hub.emit('did-start-loading');
         return;
       case 'Page.domContentEventFired':
-        if (isPage) showReady();
+        if (!isPage || atStart) return;
+        showReady();
+        readTitle();
         return;
       case 'Page.loadEventFired':
         if (!isPage) return;
+        if (atStart) {
+          startLoaded();
+          return;
+        }
         showReady();
         void readViewport();
         if (!errorPage) hub.emit('did-finish-load');
@@ -662,7 +735,11 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
         }
         return;
       case 'Page.windowOpen': {
-        const req = { url: String(p.url ?? ''), windowName: String(p.windowName ?? '') };
+        const req: WindowOpenAsked = {
+          url: String(p.url ?? ''),
+          windowName: String(p.windowName ?? ''),
+          features: Array.isArray(p.windowFeatures) ? p.windowFeatures.map(String) : [],
+        };
         const waiter = openWaiters.shift();
         if (waiter) waiter(req);
         else openQueue.push(req);
@@ -710,6 +787,14 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     }
   }
 
+  /** The first document is an empty page of a moment; one that never tells its load is not waited for. */
+  async function startWaitedOut(started: Promise<void>): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([started, new Promise<void>((r) => (timer = setTimeout(r, START_WAIT_MS)))]);
+    clearTimeout(timer);
+    atStart = false;
+  }
+
   let userMinimized = false;
   let probing = false;
   let probeStart = 0;
@@ -721,15 +806,25 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       sessions.add(sessionId);
       host.attachSession(sessionId, w);
       if (opts.popup) expected = { any: true };
+      atStart = opts.start === true;
+      // The first document carries the window's title.
+      if (atStart) shownTitle = state.title;
+      const started = new Promise<void>((resolve) => {
+        startLoaded = resolve;
+      });
       try {
         await setupSession(sessionId, true);
+        if (atStart) await startWaitedOut(started);
         const wb = await windowBounds();
         if (wb) {
           windowId = wb.windowId;
           const b = wb.bounds;
           const actual = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 800, height: b.height ?? 600 };
           const asked = [options.x, options.y, options.width, options.height].some((v) => v !== undefined);
-          if (opts.popup && asked) {
+          if (opts.bounds) {
+            state.bounds = { ...opts.bounds };
+            applyBounds();
+          } else if (opts.popup && asked) {
             state.bounds = {
               x: options.x ?? actual.x,
               y: options.y ?? actual.y,
@@ -748,6 +843,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       markAttached();
       if (state.destroyed) quiet('Target.closeTarget', cdp.send('Target.closeTarget', { targetId: tid }));
       else if (opts.popup && !state.visible) quiet('minimize', setWindowState('minimized'));
+      showTitle();
     },
     fail(err) {
       failAttached(err);
@@ -758,7 +854,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       const queued = openQueue.shift();
       if (queued) return Promise.resolve(queued);
       return new Promise((resolve) => {
-        const waiter = (r: { url: string; windowName: string } | null) => {
+        const waiter = (r: WindowOpenAsked | null) => {
           clearTimeout(timer);
           resolve(r);
         };
@@ -794,14 +890,21 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       hub.emit('render-process-gone', { reason: goneReason(status), exitCode: errorCode });
     },
     titleChanged(title, url) {
-      if (title === pageTitle) return;
-      pageTitle = title;
-      // Chromium names an untitled page by its address; that is no title of the page's own.
-      if (!title || title === url || url.replace(/^[a-z]+:\/\//, '') === title || title === 'about:blank')
-        return;
-      const ev = preventable();
-      hub.emit('page-title-updated', ev, title);
-      if (!ev.defaultPrevented) state.title = title;
+      shownTitle = title;
+      if (startToken(url)) return;
+      // The title written here comes back as the document's: it is not the page's own.
+      if (title !== pageTitle && title !== wroteTitle) {
+        pageTitle = title;
+        // Chromium names an untitled page by its address; that is no title of the page's own.
+        const untitled =
+          !title || title === url || url.replace(/^[a-z]+:\/\//, '') === title || title === 'about:blank';
+        if (!untitled) {
+          const ev = preventable();
+          hub.emit('page-title-updated', ev, title);
+          if (!ev.defaultPrevented) state.title = title;
+        }
+      }
+      showTitle();
     },
     gone() {
       if (state.destroyed) return;
@@ -819,10 +922,15 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     async poll(unresponsiveAfterMs) {
       if (state.destroyed || !pageSession) return;
       const marks = windowOpMarks;
+      // Just after a command the window manager may still be carrying it out (a window brought
+      // back passes through places of its choosing): only a window left alone since the poll
+      // before tells what the user did.
+      const settled = marks === marksAtPoll;
+      marksAtPoll = marks;
       const idle = windowOps === 0;
       const wb = await windowBounds();
       if (wb) windowId = wb.windowId;
-      if (wb && !state.destroyed && idle && windowOps === 0 && marks === windowOpMarks) {
+      if (wb && !state.destroyed && settled && idle && windowOps === 0 && marks === windowOpMarks) {
         const b = wb.bounds;
         // A window kept hidden keeps the bounds asked of it until it shows.
         if (b.windowState === 'normal' && state.visible && !state.minimized) {
@@ -854,12 +962,17 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       probeStart = Date.now();
       try {
         const r = await send('Runtime.evaluate', {
-          expression: '[document.hasFocus(), innerWidth, innerHeight]',
+          // On a display the title too: Chromium tells a page's own title changes late or never.
+          expression: host.headless
+            ? '[document.hasFocus(), innerWidth, innerHeight]'
+            : '[document.hasFocus(), innerWidth, innerHeight, document.title]',
           returnByValue: true,
         });
-        const [focused, width, height] = Array.isArray(r.result?.value) ? r.result.value : [];
+        const [focused, width, height, title] = Array.isArray(r.result?.value) ? r.result.value : [];
         keepViewport(width, height);
         if (focused === true && !state.destroyed) internal.emitFocus();
+        if (typeof title === 'string' && title !== shownTitle && !state.destroyed)
+          internal.titleChanged(title, currentUrl);
       } catch {
         // a page between documents; the next probe asks again
       } finally {
@@ -1057,6 +1170,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     getTitle: () => state.title,
     setTitle(t: string) {
       state.title = t;
+      showTitle();
     },
     setAlwaysOnTop(flag: boolean, level?: string) {
       if (flag) host.unsupported('always-on-top', 'windows cannot be kept on top here; it is recorded only');
