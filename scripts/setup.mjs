@@ -20,6 +20,7 @@ const wanted = [
   ['xauth', 'xauth'],
   ['xdotool', 'xdotool'],
   ['openbox', 'openbox'],
+  ['wmctrl', 'wmctrl'],
 ];
 const missing = wanted.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg);
 
@@ -40,7 +41,7 @@ if (missing.length > 0) {
     console.log(`setup: please install these system packages first: ${missing.join(', ')}`);
     console.log('setup: (Chromium is needed for the app windows and the browser tests; a C++ compiler,');
     console.log('setup:  make and python3 build the pseudo-terminal and SQLite modules; xvfb, xauth,');
-    console.log('setup:  xdotool and openbox give the display tests a virtual screen.)');
+    console.log('setup:  xdotool, openbox and wmctrl give the display tests a virtual screen.)');
   }
 }
 

@@ -807,7 +807,6 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       host.attachSession(sessionId, w);
       if (opts.popup) expected = { any: true };
       atStart = opts.start === true;
-      // The first document carries the window's title.
       if (atStart) shownTitle = state.title;
       const started = new Promise<void>((resolve) => {
         startLoaded = resolve;
@@ -890,8 +889,9 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       hub.emit('render-process-gone', { reason: goneReason(status), exitCode: errorCode });
     },
     titleChanged(title, url) {
-      shownTitle = title;
+      // The first document of an app window carries the window's title.
       if (startToken(url)) return;
+      shownTitle = title;
       // The title written here comes back as the document's: it is not the page's own.
       if (title !== pageTitle && title !== wroteTitle) {
         pageTitle = title;

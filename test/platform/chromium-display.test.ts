@@ -50,7 +50,6 @@ describe('app windows on a display', { skip: displayMissing() }, () => {
     assert.equal(desktop.headless, false);
     await runApp(desktop, {
       logFile: false,
-      developmentMode: false,
       env: { ...process.env, VELMORA_BACKEND_PORT: String(port) },
     });
     main = app.mainWindow as AppWindow;

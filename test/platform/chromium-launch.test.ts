@@ -3,9 +3,13 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import {
+  appStartUrl,
+  appWindowArgs,
   chromiumArgs,
   engineArgsOf,
   findChromium,
+  handOver,
+  startToken,
   wantsHeadless,
 } from '../../src/platform/chromium-launch.ts';
 import { tempDir } from '../helpers.ts';
@@ -67,6 +71,16 @@ describe('Chromium launch', () => {
     }
     assert.ok(!user.includes('--no-sandbox'));
     assert.ok(!user.includes('--headless'));
+    // As root on a display the warning bar about --no-sandbox is kept off the windows.
+    const rootOnDisplay = chromiumArgs({ ...base, root: true });
+    assert.deepEqual(
+      [
+        rootOnDisplay.includes('--no-sandbox'),
+        rootOnDisplay.includes('--test-type'),
+        user.includes('--test-type'),
+      ],
+      [true, true, false],
+    );
     const root = chromiumArgs({
       ...base,
       root: true,
@@ -75,9 +89,62 @@ describe('Chromium launch', () => {
     });
     assert.ok(root.includes('--no-sandbox'));
     assert.ok(root.includes('--headless'));
+    assert.ok(!root.includes('--test-type'));
     assert.equal(root.filter((a) => a === '--disable-gpu').length, 1);
     assert.deepEqual(engineArgsOf(['/app', '--disable-gpu', 'velmoraatlas://open', '--disable-gpu-x']), [
       '--disable-gpu',
     ]);
+  });
+
+  it('asks the running Chromium for an app window named by a token in its first address', () => {
+    const token = '0123456789abcdef01234567';
+    for (const title of [
+      '',
+      'Velmora Atlas',
+      'Post it yourself',
+      'a#vl-window-ffffffffffffffff <b>&amp;</b> 🎬',
+    ]) {
+      const url = appStartUrl(token, title);
+      assert.ok(url.startsWith('data:text/html;charset=utf-8,'), url);
+      assert.equal(startToken(url), token, title);
+      // The title is the page's own text, never mark-up of it.
+      const html = decodeURIComponent(url.slice(url.indexOf(',') + 1, url.lastIndexOf('#')));
+      assert.equal(html.replace(/<\/?title>/g, '').includes('<'), false, html);
+    }
+    for (const other of [
+      'data:text/html,x',
+      `http://localhost:1/#vl-window-${token}`,
+      'data:text/html,#vl-window-short',
+      `data:text/html,#vl-window-${token}&x=1`,
+      'about:blank',
+    ])
+      assert.equal(startToken(other), null, other);
+
+    const url = appStartUrl(token);
+    assert.deepEqual(appWindowArgs('/u/p', false, url), ['--user-data-dir=/u/p', `--app=${url}`]);
+    assert.deepEqual(appWindowArgs('/u/p', true, url), [
+      '--user-data-dir=/u/p',
+      '--no-sandbox',
+      '--test-type',
+      `--app=${url}`,
+    ]);
+  });
+
+  it('waits for the second command line to hand over, and ends one that stays', async () => {
+    const dir = tempDir();
+    const program = (name: string, body: string) => {
+      const path = join(dir, name);
+      writeFileSync(path, `#!/bin/sh\n${body}\n`);
+      chmodSync(path, 0o755);
+      return path;
+    };
+    await handOver(program('handed', 'exit 0'), ['--app=x'], 10000);
+    await assert.rejects(
+      handOver(program('refused', 'exit 3'), [], 10000),
+      /did not take the new window \(3\)/,
+    );
+    // A line that became a browser of its own instead.
+    await assert.rejects(handOver(program('stays', 'exec sleep 30'), [], 200), /did not take the new window/);
+    await assert.rejects(handOver(join(dir, 'missing'), [], 10000), /ENOENT/);
   });
 });

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { captureLog } from '../../src/base/log.ts';
 import type { CdpConnection } from '../../src/platform/cdp.ts';
 import {
+  asksForTab,
   createChromiumWindow,
   cssColor,
   flattenHeaders,
@@ -41,11 +42,11 @@ function fakeCdp(
   };
 }
 
-function fakeHost(cdp: CdpConnection): WindowHost {
+function fakeHost(cdp: CdpConnection, headless = true): WindowHost {
   return {
     cdp,
     names: { binding: 'b', receiver: 'r' },
-    headless: true,
+    headless,
     fetchPatterns: () => [],
     headerRule: () => null,
     permissionsFor() {},
@@ -212,5 +213,93 @@ describe('Chromium window parts', () => {
     assert.deepEqual(held, []);
     assert.deepEqual(win.getBounds(), { x: 30, y: 40, width: 700, height: 480 });
     assert.deepEqual(browser, { windowState: 'normal', left: 30, top: 40, width: 700, height: 480 });
+  });
+
+  it('tells a page asking for a tab from one asking for a window', () => {
+    const cases: Array<[string[], boolean]> = [
+      [['resizable'], false], // window.open(url, name, 'popup')
+      [['width=300', 'height=400', 'resizable'], false],
+      [['menubar', 'toolbar', 'status', 'scrollbars', 'resizable'], true], // window.open(url)
+      [['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'noopener'], true], // target=_blank
+    ];
+    for (const [features, tab] of cases)
+      assert.equal(asksForTab({ url: 'x', windowName: '', features }), tab, features.join());
+  });
+
+  it('waits out an app window’s first document, then shows the title the app keeps', async () => {
+    const START = 'data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E#vl-window-0123456789abcdef01234567';
+    for (const headless of [false, true]) {
+      // The page's document: its title, and every title written into it.
+      let docTitle = '';
+      const written: string[] = [];
+      const cdp = fakeCdp(async (method, params) => {
+        if (method !== 'Runtime.evaluate') return undefined;
+        const code = String(params.expression);
+        const wrote = /document\.title = (".*")$/.exec(code);
+        if (wrote) {
+          docTitle = JSON.parse(wrote[1]);
+          written.push(docTitle);
+          return { result: {} };
+        }
+        if (code === 'document.title') return { result: { value: docTitle } };
+        if (code.includes('document.hasFocus()'))
+          return { result: { value: [false, 800, 600, ...(code.includes('title') ? [docTitle] : [])] } };
+        return { result: { value: [800, 600] } };
+      });
+      const win = createChromiumWindow(fakeHost(cdp, headless), { title: 'Velmora Atlas' });
+      const told: string[] = [];
+      for (const name of ['did-start-loading', 'ready-to-show', 'did-finish-load'] as const)
+        win.on(name, () => told.push(name));
+      win.on('did-start-navigation', (n) => told.push(`start ${n.url}`));
+      win.on('page-title-updated', (ev, title) => {
+        told.push(`title ${title}`);
+        ev.preventDefault();
+      });
+      const ev = (method: string, params: Record<string, unknown> = {}) =>
+        win.internal.event(method, params, 'S');
+      const settle = async () => {
+        for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      };
+      const document = (url: string, title: string, context: number) => {
+        docTitle = title;
+        ev('Page.frameStartedLoading', { frameId: 'T' });
+        ev('Page.frameNavigated', { frame: { id: 'T', url, loaderId: `L${context}` } });
+        ev('Runtime.executionContextCreated', {
+          context: { id: context, origin: '', auxData: { frameId: 'T', isDefault: true } },
+        });
+        ev('Page.domContentEventFired');
+        ev('Page.loadEventFired');
+      };
+
+      const bound = win.internal.bind('T', 'S', { popup: false, start: true });
+      await settle();
+      document(START, '', 1);
+      win.internal.titleChanged(START, START);
+      await bound;
+      assert.deepEqual([told, win.getURL()], [[], ''], 'nothing of the first document');
+
+      document('http://localhost:1/', 'Dashboard', 2);
+      await settle();
+      const shown = headless ? [] : ['Velmora Atlas'];
+      assert.deepEqual(told, [
+        'did-start-loading',
+        'start http://localhost:1/',
+        'ready-to-show',
+        'did-finish-load',
+        ...(headless ? [] : ['title Dashboard']),
+      ]);
+      assert.deepEqual(written, shown, `headless ${headless}`);
+
+      // The written title comes back as the document's: it is not the page's.
+      win.internal.titleChanged('Velmora Atlas', 'http://localhost:1/');
+      // The page titles itself again; a poll finds it.
+      docTitle = 'Board 7';
+      told.length = 0;
+      await win.internal.poll(60000);
+      await settle();
+      assert.deepEqual(told, headless ? [] : ['title Board 7']);
+      assert.deepEqual(written, headless ? [] : ['Velmora Atlas', 'Velmora Atlas']);
+      assert.equal(win.getTitle(), 'Velmora Atlas');
+    }
   });
 });
