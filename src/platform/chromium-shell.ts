@@ -216,7 +216,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const parked = new Map<string, string>();
   const claims = new Map<string, (sessionId: string) => void>();
   /** App windows on their way, by the token in their first address. */
-  const startClaims = new Map<string, (own: { targetId: string; sessionId: string }) => void>();
+  const startClaims = new Map<string, (own: OwnTarget) => void>();
 
   let readyResolve: () => void = () => {};
   let readyReject: (err: Error) => void = () => {};
@@ -418,8 +418,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     const c = cdp();
     void (async () => {
       await c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
-      // Not waited for: a tab let go in a browser window of its own may never answer it.
-      c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      const run = c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      // On a display a tab let go in a browser window of its own may never answer.
+      if (headless) await run;
       await c.send('Target.closeTarget', { targetId }).catch(() => {});
     })();
   }

@@ -787,11 +787,23 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     }
   }
 
-  /** The first document is an empty page of a moment; one that never tells its load is not waited for. */
+  /**
+   * The first document is an empty page of a moment. It may have loaded before the window listened
+   * (the page runs on while its window is being set up), so it is asked first; one that never
+   * tells its load is not waited for.
+   */
   async function startWaitedOut(started: Promise<void>): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([started, new Promise<void>((r) => (timer = setTimeout(r, START_WAIT_MS)))]);
-    clearTimeout(timer);
+    const r = await send('Runtime.evaluate', {
+      expression: '[location.href, document.readyState]',
+      returnByValue: true,
+    }).catch(() => null);
+    const [href, readyState] = Array.isArray(r?.result?.value) ? r.result.value : [];
+    const loaded = typeof href === 'string' && startToken(href) !== null && readyState === 'complete';
+    if (!loaded) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([started, new Promise<void>((r) => (timer = setTimeout(r, START_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
     atStart = false;
   }
 
@@ -925,7 +937,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       // Just after a command the window manager may still be carrying it out (a window brought
       // back passes through places of its choosing): only a window left alone since the poll
       // before tells what the user did.
-      const settled = marks === marksAtPoll;
+      const settled = host.headless || marks === marksAtPoll;
       marksAtPoll = marks;
       const idle = windowOps === 0;
       const wb = await windowBounds();

@@ -84,13 +84,11 @@ describe('app windows on a display', { skip: displayMissing() }, () => {
   it('shows the main window and a floating panel bare, under the app’s titles', async () => {
     const g = await gap(main);
     assert.ok(g >= 0 && g < BARE, `main window: ${g} px above the page`);
-    // The dashboard titles itself otherwise; the app's title stands.
-    await titled('Velmora Atlas');
-    assert.notEqual(await main.executeJavaScript('location.href'), undefined);
+    // The splash has gone; the dashboard titles itself otherwise, and the app's title stands.
+    await waitFor(() => screen?.titles().join() === 'Velmora Atlas', 'the main window titled Velmora Atlas');
 
     await main.executeJavaScript(`window.open('', 'vl-social-post'); 1`);
     const panel = await windowNamed('vl-social-post');
-    await (panel as { attached?: Promise<void> }).attached;
     const p = await gap(panel);
     assert.ok(p >= 0 && p < BARE, `panel: ${p} px above the page`);
     await titled('Social Post');
@@ -128,13 +126,10 @@ describe('app windows on a display', { skip: displayMissing() }, () => {
     );
     // Chromium's own browser windows end their title with its name. None is left on screen (the one
     // a re-opened tab came in goes with it), and the refused window has gone too.
-    await waitFor(
-      () => {
-        const titles = screen?.titles() ?? [];
-        return titles.length === 3 && titles.every((t) => !/ - Chromium$/.test(t));
-      },
-      `the main window, the docs and the linked page only (${screen?.titles().join(', ')})`,
-    );
+    await waitFor(() => {
+      const titles = screen?.titles() ?? [];
+      return titles.length === 3 && titles.every((t) => !/ - Chromium$/.test(t));
+    }, 'the main window, the docs and the linked page only');
     docs.close();
     linked.close();
   });

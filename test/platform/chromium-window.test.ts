@@ -302,4 +302,25 @@ describe('Chromium window parts', () => {
       assert.equal(win.getTitle(), 'Velmora Atlas');
     }
   });
+
+  it('does not wait for an app window’s first document that loaded before the window listened', async () => {
+    const START = 'data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E#vl-window-0123456789abcdef01234567';
+    const cdp = fakeCdp(async (method, params) =>
+      method === 'Runtime.evaluate' && String(params.expression).includes('readyState')
+        ? { result: { value: [START, 'complete'] } }
+        : undefined,
+    );
+    const win = createChromiumWindow(fakeHost(cdp, false), {});
+    const told: string[] = [];
+    win.on('ready-to-show', () => told.push('ready-to-show'));
+    // No event of the first document comes: it had loaded already, and nothing waits for one.
+    const bound = win.internal.bind('T', 'S', { popup: false, start: true }).then(() => 'bound');
+    const turns = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      return 'still waiting';
+    };
+    assert.equal(await Promise.race([bound, turns()]), 'bound');
+    win.internal.event('Page.domContentEventFired', {}, 'S');
+    assert.deepEqual(told, ['ready-to-show'], 'the next document is told');
+  });
 });
