@@ -1,7 +1,9 @@
 // A virtual X display of its own for a test: Xvfb picks a free display number itself
-// (-displayfd), so tests running side by side never share one. Ends with stop().
-import { spawn } from 'node:child_process';
+// (-displayfd), so tests running side by side never share one; with a window manager for tests of
+// windows as a desktop shows them. Ends with stop().
+import { execFileSync, spawn } from 'node:child_process';
 import { onSearchPath } from '../src/platform/os-tools.ts';
+import { waitFor } from './helpers.ts';
 
 export interface VirtualDisplay {
   /** The DISPLAY value, ":<n>". */
@@ -40,4 +42,43 @@ export function startXvfb(size = { width: 1280, height: 800 }): Promise<VirtualD
     child.once('error', reject);
     void ended.then(() => reject(new Error(`Xvfb ended before it was ready: ${stderr.trim()}`)));
   });
+}
+
+export interface VirtualDesktop extends VirtualDisplay {
+  /** The titles of the windows the window manager keeps, as its title bars show them. */
+  titles(): string[];
+}
+
+/** A virtual display with openbox managing its windows (title bars, placement), as on a desktop. */
+export async function startDesktop(size = { width: 1920, height: 1080 }): Promise<VirtualDesktop> {
+  const screen = await startXvfb(size);
+  const env = { ...process.env, DISPLAY: screen.display };
+  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+  const wmEnded = new Promise<void>((resolve) => wm.once('exit', () => resolve()));
+  process.once('exit', () => wm.kill('SIGKILL'));
+  const stop = async () => {
+    if (wm.exitCode === null && wm.signalCode === null) wm.kill('SIGTERM');
+    await wmEnded;
+    await screen.stop();
+  };
+  const wmctrl = (args: string[]) => {
+    try {
+      return execFileSync('wmctrl', args, { env, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    } catch {
+      return '';
+    }
+  };
+  try {
+    await waitFor(() => /openbox/i.test(wmctrl(['-m'])), 'the window manager');
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const titles = () =>
+    wmctrl(['-l'])
+      .split('\n')
+      .filter(Boolean)
+      // id, desktop, host, then the title
+      .map((line) => line.trim().split(/\s+/).slice(3).join(' '));
+  return { display: screen.display, titles, stop };
 }

@@ -10,14 +10,14 @@ import type { Runner } from '../../src/platform/os-tools.ts';
 import type { AppWindow } from '../../src/platform/shell.ts';
 import { app } from '../../src/shell/app-state.ts';
 import { runApp } from '../../src/shell/startup.ts';
-import { displayMissing, startDisplay, type TestDisplay } from '../display.ts';
 import { freePort, tempDir, waitFor } from '../helpers.ts';
+import { missingDisplayTools, startDesktop, type VirtualDesktop } from '../xvfb.ts';
 
 /** The browser's own toolbar, tab strip or bars would take 70 pixels and more. */
 const BARE = 10;
 
-describe('app windows on a display', { skip: displayMissing() }, () => {
-  let screen: TestDisplay | undefined;
+describe('app windows on a display', { skip: missingDisplayTools(['openbox', 'wmctrl']) ?? false }, () => {
+  let screen: VirtualDesktop | undefined;
   let desktop: ChromiumShell | undefined;
   let main: AppWindow;
   let origin = '';
@@ -34,7 +34,7 @@ describe('app windows on a display', { skip: displayMissing() }, () => {
   let quitDone: Promise<void> = Promise.resolve();
 
   before(async () => {
-    screen = await startDisplay();
+    screen = await startDesktop();
     process.env.DISPLAY = screen.display;
     delete process.env.WAYLAND_DISPLAY;
     delete process.env.VL_HEADLESS;
