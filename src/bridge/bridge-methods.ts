@@ -152,6 +152,7 @@ export const SITE_FRAME_METHODS: BridgeMethod[] = [
 
 /** The media folder, board files and the database file; a folder card's files; `/media/` file services. */
 export const MEDIA_METHODS: BridgeMethod[] = [
+  row('selectMediaFolder', 'request', 'dialog:selectMediaFolder'),
   row('selectBoardFolder', 'request', 'dialog:selectBoardFolder'),
   row('showMediaFolder', 'request', 'media:showFolder'),
   row('getMediaFolder', 'request', 'media:getFolder'),
@@ -170,6 +171,7 @@ export const MEDIA_METHODS: BridgeMethod[] = [
   row('revealMediaFile', 'request', 'path:revealMediaFile'),
   row('nativeThumbnail', 'request', 'media:nativeThumbnail'),
   row('resolveMediaPath', 'request', 'path:resolveMediaPath'),
+  row('selectDbFile', 'request', 'dialog:selectDbFile'),
   row('showDbFile', 'request', 'db:showFile'),
   row('getDbFile', 'request', 'db:getFile'),
 ];

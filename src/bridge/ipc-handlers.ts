@@ -121,8 +121,7 @@ export function registerIpcHandlers(): void {
   // Keep-awake for background renders.
   handle(CHANNELS.renderActive, (sender, active) => setRenderActive(sender.window, active));
 
-  // Media folder and files, database file; the media folder move and the database file switch
-  // are registered here with storage relocation.
+  // Media folder and files, database file, with the media folder move and the database file switch.
   registerMediaFolderIpc();
 
   // App facts and logging.

@@ -20,8 +20,10 @@ import {
 import { currentDatabaseFile, currentMediaFolder } from './media-paths.ts';
 import { nativeThumbnail } from './native-thumbnail.ts';
 import { selectBoardFolder, selectFfmpegFile, selectRenderFile, selectRenderFolder } from './pickers.ts';
+import { changeDatabaseFile, changeMediaFolder } from './storage-location.ts';
 
 export const MEDIA_CHANNELS = {
+  selectMediaFolder: 'dialog:selectMediaFolder',
   selectBoardFolder: 'dialog:selectBoardFolder',
   showMediaFolder: 'media:showFolder',
   getMediaFolder: 'media:getFolder',
@@ -35,6 +37,7 @@ export const MEDIA_CHANNELS = {
   selectRenderFolder: 'dialog:selectRenderFolder',
   selectRenderFile: 'dialog:selectRenderFile',
   selectFfmpegFile: 'dialog:selectFfmpegFile',
+  selectDbFile: 'dialog:selectDbFile',
   showDbFile: 'db:showFile',
   getDbFile: 'db:getFile',
   resolveMediaPath: 'path:resolveMediaPath',
@@ -46,8 +49,10 @@ export const MEDIA_CHANNELS = {
 
 const C = MEDIA_CHANNELS;
 
-/** The media folder and board files, then the database file. */
+/** The media folder with its move, and board files; then the database file with its switch. */
 export function registerMediaFolderIpc(): void {
+  // Both relocations run their boxes for the asking window, and end in a relaunch.
+  handle(C.selectMediaFolder, (sender) => changeMediaFolder(sender.window));
   handle(C.selectBoardFolder, () => selectBoardFolder());
   handle(C.showMediaFolder, () => showMediaFolder());
   handle(C.getMediaFolder, () => currentMediaFolder());
@@ -62,6 +67,7 @@ export function registerMediaFolderIpc(): void {
   handle(C.selectRenderFile, (_s, payload) => selectRenderFile(payload));
   handle(C.selectFfmpegFile, (sender) => selectFfmpegFile(sender.window));
 
+  handle(C.selectDbFile, (sender) => changeDatabaseFile(sender.window));
   handle(C.showDbFile, () => showDbFile());
   handle(C.getDbFile, () => currentDatabaseFile());
 }

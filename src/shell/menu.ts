@@ -3,8 +3,10 @@
 
 import { APP_NAME } from '../base/build-settings.ts';
 import { log } from '../base/log.ts';
+import { changeMediaFolder } from '../media/storage-location.ts';
 import { shell } from '../platform/current.ts';
 import type { MenuItem } from '../platform/shell.ts';
+import { app, liveWindow } from './app-state.ts';
 import { currentMediaFolder } from './settings.ts';
 
 const sep: MenuItem = { type: 'separator' };
@@ -58,8 +60,14 @@ export function menuTemplate({ backend }: { backend?: number | null }): MenuItem
               });
           },
         },
-        // Storage relocation's "Change Media Folder…" item (changeMediaFolder with the main window
-        // as its dialogs' parent) joins here, above this separator, when that subsystem lands.
+        {
+          label: 'Change Media Folder…',
+          click: () => {
+            changeMediaFolder(liveWindow(app.mainWindow)).catch((err) =>
+              log.error('[storage] media folder change failed:', err),
+            );
+          },
+        },
         sep,
         { label: `Frontend: ${frontend}`, click: () => copy(frontend) },
         { label: `Backend API: ${api}`, click: () => copy(api) },

@@ -110,6 +110,6 @@ export {
   takeBack,
 } from './list/team-links.ts';
 export { listSummaries, sessionSummary, type TerminalSummary } from './list/terminal-list.ts';
-export { flushSessionHistory } from './persistence/history.ts';
+export { flushSessionHistory, holdHistoryWrites, releaseHistoryWrites } from './persistence/history.ts';
 export { restoreTerminals, waitForQuiet } from './persistence/restore.ts';
 export { quoteForShell } from './persistence/restore-manifest.ts';

@@ -19,7 +19,7 @@ import { buildMenu } from '../../src/shell/menu.ts';
 import { currentMediaFolder, getUserDataPath, store } from '../../src/shell/settings.ts';
 import { openSplash } from '../../src/shell/splash.ts';
 import { type FakeClock, fakeClock } from '../fake-clock.ts';
-import { installMemoryShell } from '../helpers.ts';
+import { installMemoryShell, waitFor } from '../helpers.ts';
 
 const ORIGIN = 'http://localhost:18123';
 const tick = () => new Promise((r) => setImmediate(r));
@@ -279,6 +279,7 @@ describe('menu', () => {
     ]);
     assert.deepEqual(items(menu[3]), [
       'Show Media Folder',
+      'Change Media Folder…',
       '-',
       'Frontend: http://localhost:18123',
       'Backend API: http://localhost:18123/api',
@@ -286,20 +287,40 @@ describe('menu', () => {
     assert.deepEqual(items(menu[4]), ['minimize', 'zoom', 'close']);
 
     const options = menu[3].submenu!;
-    options[2].click!();
+    options[3].click!();
     await tick();
     assert.equal(await s.clipboard.readText(), 'http://localhost:18123');
-    options[3].click!();
+    options[4].click!();
     await tick();
     assert.equal(await s.clipboard.readText(), 'http://localhost:18123/api');
     s.clipboardFails = true;
-    options[2].click!();
+    options[3].click!();
     await tick();
     s.clipboardFails = false;
 
     options[0].click!();
     await tick();
     assert.deepEqual(s.openedPaths, [currentMediaFolder()]);
+
+    // The media folder change runs its boxes for the main window.
+    const win = s.createWindow({}) as MemoryWindow;
+    app.mainWindow = win;
+    s.dialogs.open.push({ canceled: false, filePaths: [currentMediaFolder()] });
+    options[1].click!();
+    await waitFor(() => boxes().length === 1, 'the box');
+    assert.deepEqual(boxes(), [
+      {
+        parent: win.id,
+        opts: {
+          type: 'info',
+          message: 'That is already the media folder.',
+          detail: currentMediaFolder(),
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+        } as never,
+      },
+    ]);
 
     buildMenu({});
     assert.deepEqual(items(s.menu![3]).slice(-2), [

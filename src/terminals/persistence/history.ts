@@ -7,7 +7,7 @@
 // changes never interleave on the one event thread.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { isDirectory } from '../../platform/path-kind.ts';
@@ -387,13 +387,16 @@ function writeTranscript(h: HistoryState, text: string, what: string): void {
   }
 }
 
-/** Writes both files when there is unwritten output. */
-export function flushSessionHistory(s: TerminalSession): void {
+/**
+ * Writes both files when there is unwritten output; answers once the transcript is written too.
+ * While history writes are held, the output stays unwritten.
+ */
+export function flushSessionHistory(s: TerminalSession): Promise<void> | undefined {
   const h = s.history;
   if (!h) return;
   if (h.timer !== null) clock().clearTimeout(h.timer);
   h.timer = null;
-  if (!h.dirty) return;
+  if (!h.dirty || writesHeld) return;
   h.dirty = false;
   try {
     mkdirSync(h.root, { recursive: true });
@@ -404,13 +407,17 @@ export function flushSessionHistory(s: TerminalSession): void {
   // A transcript parsed in a worker answers later; its answers come in the order asked.
   const text = transcriptText(h);
   if (typeof text === 'string') writeTranscript(h, text, 'transcript flush');
-  else text.then((t) => writeTranscript(h, t, 'transcript flush'));
+  else return text.then((t) => writeTranscript(h, t, 'transcript flush'));
 }
 
 /** At the kill and again at the shell's end; the second call does nothing. */
 export function closeSessionHistory(s: TerminalSession): void {
   const h = s.history;
   if (!h) return;
+  if (writesHeld) {
+    if (!closesHeld.includes(s)) closesHeld.push(s);
+    return;
+  }
   h.dirty = true;
   flushSessionHistory(s);
   s.history = null;
@@ -421,6 +428,52 @@ export function closeSessionHistory(s: TerminalSession): void {
     .then(() => transcriptText(h))
     .then((text) => writeTranscript(h, text, 'final transcript write'))
     .finally(() => h.transcript.dispose());
+}
+
+// ---------------------------------------------------------------------------------------------
+// The hold while the media folder moves: a write in the middle of a board folder's move would land
+// in (or make again) the folder the board is leaving.
+
+let writesHeld = false;
+/** Terminals that closed while held: their closing writes wait for the release. */
+const closesHeld: TerminalSession[] = [];
+
+/** Writes every live history once, then holds every history write until the release. */
+export async function holdHistoryWrites(): Promise<void> {
+  const written = listSessions().map((s) => flushSessionHistory(s));
+  writesHeld = true;
+  await Promise.all(written);
+}
+
+function movedPath(path: string, from: string, to: string): string {
+  const rel = relative(resolve(from), resolve(path));
+  if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return path;
+  return join(to, rel);
+}
+
+/**
+ * Lets history writes go on. After a move of the folder `from` to `to`, terminals whose history
+ * or working folder lay under `from` first name the same place under `to`, so their later writes
+ * and the restore list follow the boards.
+ */
+export function releaseHistoryWrites(moved: { from: string; to: string } | null = null): void {
+  const closing = closesHeld.splice(0);
+  if (moved) {
+    const { from, to } = moved;
+    for (const s of [...listSessions(), ...closing]) {
+      s.cwd = movedPath(s.cwd, from, to);
+      if (s.historyDir) s.historyDir = movedPath(s.historyDir, from, to);
+      const h = s.history;
+      if (!h) continue;
+      h.root = movedPath(h.root, from, to);
+      h.file = movedPath(h.file, from, to);
+      h.textFile = movedPath(h.textFile, from, to);
+      h.cwd = movedPath(h.cwd, from, to);
+    }
+  }
+  writesHeld = false;
+  for (const s of closing) closeSessionHistory(s);
+  for (const s of listSessions()) if (s.history?.dirty) void flushSessionHistory(s);
 }
 
 /** The history of every terminal that keeps one: opened as it starts, fed, closed as it ends. */
