@@ -6,24 +6,22 @@
 //
 // A move is all or nothing: a library moved in part would leave the setting right for some boards
 // and wrong for the others.
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { type Dirent, constants as fsConstants, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { dirname, isAbsolute, join, posix, resolve, win32 } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
 import type { AppWindow, MessageBoxOptions, OpenDialogOptions, Platform } from '../platform/shell.ts';
+import type { ChildrenStopped } from '../shell/process-manager.ts';
 import { store } from '../shell/settings.ts';
-import { currentDatabaseFile, currentMediaFolder, isInsideFolder } from './media-paths.ts';
+import { currentDatabaseFile, currentMediaFolder } from './media-paths.ts';
 
-/** What a stop of the child processes answers: whether every one has exited, and which have not. */
-export interface StopOutcome {
-  allExited: boolean;
-  stillRunning: string[];
-}
-
-/** Stops the backend (with every other child) and resolves once they are gone. */
-export type BackendStopper = () => Promise<StopOutcome | undefined> | StopOutcome | undefined;
+/**
+ * Stops the backend (with every other child) and resolves once they are gone, answering whether
+ * every one has exited; a stopper that answers nothing counts as one that stopped them all.
+ */
+export type BackendStopper = () => Promise<ChildrenStopped | undefined> | ChildrenStopped | undefined;
 
 /**
  * The terminals' history writes, held while board folders move: `take` writes every history once
@@ -42,7 +40,7 @@ export type LinkCheck =
 export interface StorageFs {
   lstat(path: string): Promise<Stats>;
   stat(path: string): Promise<Stats>;
-  readdir(path: string): Promise<string[]>;
+  readdir(path: string): Promise<Dirent[]>;
   rename(from: string, to: string): Promise<void>;
   mkdir(path: string, opts?: { recursive?: boolean }): Promise<unknown>;
   rm(path: string, opts: { recursive: boolean; force: boolean }): Promise<void>;
@@ -58,7 +56,7 @@ export interface StorageFs {
 const systemFs: StorageFs = {
   lstat: (p) => fsp.lstat(p),
   stat: (p) => fsp.stat(p),
-  readdir: (p) => fsp.readdir(p),
+  readdir: (p) => fsp.readdir(p, { withFileTypes: true }),
   rename: (a, b) => fsp.rename(a, b),
   mkdir: (p, o) => fsp.mkdir(p, o),
   rm: (p, o) => fsp.rm(p, o),
@@ -151,7 +149,7 @@ async function stopChildren(): Promise<Error | null> {
 /** The names in a folder but `.DS_Store`; a folder that cannot be read lists as empty. */
 export async function listEntries(folder: string): Promise<string[]> {
   try {
-    return (await ctx().fs.readdir(folder)).filter((n) => n !== FINDER_FILE);
+    return (await ctx().fs.readdir(folder)).map((e) => e.name).filter((n) => n !== FINDER_FILE);
   } catch {
     return [];
   }
@@ -162,17 +160,20 @@ function platformPath(): typeof posix {
   return ctx().platform === 'win32' ? win32 : posix;
 }
 
-/** `a` and `b` are one folder, or one lies inside the other; `same` tells which. */
+/** `inner` lies below `outer` (both absolute). */
+function below(outer: string, inner: string): boolean {
+  const p = platformPath();
+  const rel = p.relative(outer, inner);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${p.sep}`) && !p.isAbsolute(rel);
+}
+
+/** Whether `a` and `b` are one folder, one lies inside the other, or neither (both made absolute). */
 function relation(a: string, b: string): 'same' | 'inside' | 'apart' {
   const p = platformPath();
   const ra = p.resolve(a);
   const rb = p.resolve(b);
   if (ra === rb) return 'same';
-  const within = (outer: string, inner: string) => {
-    const rel = p.relative(outer, inner);
-    return rel !== '' && rel !== '..' && !rel.startsWith(`..${p.sep}`) && !p.isAbsolute(rel);
-  };
-  return within(ra, rb) || within(rb, ra) ? 'inside' : 'apart';
+  return below(ra, rb) || below(rb, ra) ? 'inside' : 'apart';
 }
 
 /**
@@ -184,13 +185,24 @@ function relation(a: string, b: string): 'same' | 'inside' | 'apart' {
 export async function cloneLink(src: string, dst: string, moving: string | null = null): Promise<void> {
   const { platform, fs } = ctx();
   let target = await fs.readlink(src);
-  if (platform === 'win32' && target.startsWith(EXTENDED_PREFIX))
+  if (platform === 'win32' && target.startsWith(EXTENDED_PREFIX)) {
     target = target.slice(EXTENDED_PREFIX.length);
-  if (!isAbsolute(target)) {
-    const named = resolve(dirname(src), target);
-    if (!(moving !== null && isInsideFolder(moving, named))) target = named;
   }
-  await fs.symlink(target, dst, platform === 'win32' ? 'junction' : 'dir');
+  await fs.symlink(linkTarget(src, target, moving), dst, linkType(platform));
+}
+
+function linkType(platform: Platform): 'junction' | 'dir' {
+  return platform === 'win32' ? 'junction' : 'dir';
+}
+
+/** The target a link at `path` keeps when it moves: a relative one only while it names a place in `moving`. */
+function linkTarget(path: string, target: string, moving: string | null): string {
+  const p = platformPath();
+  if (p.isAbsolute(target)) return target;
+  const named = p.resolve(p.dirname(path), target);
+  if (moving === null) return named;
+  const root = p.resolve(moving);
+  return named === root || below(root, named) ? target : named;
 }
 
 /** Deletes the link entry, or, when that fails, removes it as an empty folder. */
@@ -251,12 +263,19 @@ export async function checkCanHostBoardLinks(folder: string): Promise<LinkCheck>
 // ---------------------------------------------------------------------------------------------
 // Moving
 
+/** A link under a renamed folder that was pointed anew, and the target it had. */
+interface Relinked {
+  path: string;
+  target: string;
+}
+
 /** How one entry reached its new place, and so how it is undone or finished. */
 interface Placed {
   src: string;
   dst: string;
   /** renamed: nothing left behind; linked, copied: the source stays until every entry is in place. */
   how: 'renamed' | 'linked' | 'copied';
+  relinked: Relinked[];
 }
 
 function errorCode(err: unknown): unknown {
@@ -285,35 +304,94 @@ export async function copyTree(src: string, dst: string, moving: string | null =
   await fs.mkdir(dst);
   // Unlike the top-level listing, a folder that cannot be read fails the copy: its source would
   // otherwise be deleted with contents that were never copied.
-  for (const name of (await fs.readdir(src)).filter((n) => n !== FINDER_FILE)) {
-    const from = join(src, name);
-    const to = join(dst, name);
-    const st = await fs.lstat(from);
-    if (st.isSymbolicLink()) await cloneLink(from, to, moving);
-    else if (st.isDirectory()) await copyTree(from, to, moving);
+  for (const entry of await fs.readdir(src)) {
+    if (entry.name === FINDER_FILE) continue;
+    const from = join(src, entry.name);
+    const to = join(dst, entry.name);
+    if (entry.isSymbolicLink()) await cloneLink(from, to, moving);
+    else if (entry.isDirectory()) await copyTree(from, to, moving);
     else await copyFileWithTimes(from, to);
   }
+}
+
+/** Points the link at `path` to `target`; when that fails, back to `old`. */
+async function pointLink(path: string, target: string, old: string): Promise<void> {
+  const { platform, fs } = ctx();
+  const type = linkType(platform);
+  await removeLink(path);
+  try {
+    await fs.symlink(target, path, type);
+  } catch (err) {
+    await fs.symlink(old, path, type).catch(() => {});
+    throw err;
+  }
+}
+
+/**
+ * A renamed folder carries its links as written, and one whose relative target led outside
+ * `moving` would now name another place: such links are pointed at what they named. A folder that
+ * cannot be read is passed over (its links stay as they were).
+ */
+async function relinkEscaping(src: string, dst: string, moving: string, done: Relinked[]): Promise<void> {
+  const { fs } = ctx();
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(dst);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const at = join(dst, entry.name);
+    if (entry.isDirectory()) {
+      await relinkEscaping(join(src, entry.name), at, moving, done);
+    } else if (entry.isSymbolicLink()) {
+      const target = await fs.readlink(at);
+      const next = linkTarget(join(src, entry.name), target, moving);
+      if (next === target) continue;
+      await pointLink(at, next, target);
+      done.push({ path: at, target });
+    }
+  }
+}
+
+async function undoRename(p: Placed): Promise<void> {
+  // A link left pointing at what it named is still right, so its restore may fail quietly.
+  for (const r of [...p.relinked].reverse()) await pointLink(r.path, r.target, r.target).catch(() => {});
+  await ctx().fs.rename(p.dst, p.src);
 }
 
 /**
  * Puts one entry at `dst`: a link is recreated there; anything else is renamed, or, across
  * volumes, copied whole (a failed copy removes what it made). A copied or recreated entry's
- * source stays where it was.
+ * source stays where it was. `moving` is the folder whose contents all move.
  */
-async function placeEntry(src: string, dst: string, moving: string | null): Promise<Placed> {
+async function placeEntry(src: string, dst: string, moving: string): Promise<Placed> {
   const { fs } = ctx();
   // A rename would silently replace a file that appeared there since the folder was looked at.
   if (await present(dst)) throw new Error(`${dst} already exists`);
   const st = await fs.lstat(src);
+  const placed: Placed = { src, dst, how: 'linked', relinked: [] };
   if (st.isSymbolicLink()) {
     await cloneLink(src, dst, moving);
-    return { src, dst, how: 'linked' };
+    return placed;
   }
+  let crossing = false;
   try {
     await fs.rename(src, dst);
-    return { src, dst, how: 'renamed' };
   } catch (err) {
     if (errorCode(err) !== 'EXDEV') throw err;
+    crossing = true;
+  }
+  if (!crossing) {
+    placed.how = 'renamed';
+    if (!st.isDirectory()) return placed;
+    try {
+      await relinkEscaping(src, dst, moving, placed.relinked);
+    } catch (err) {
+      await undoRename(placed).catch((e) => log.error(`[storage] rollback failed for ${dst}:`, messageOf(e)));
+      throw err;
+    }
+    return placed;
   }
   try {
     if (st.isDirectory()) await copyTree(src, dst, moving);
@@ -324,14 +402,14 @@ async function placeEntry(src: string, dst: string, moving: string | null): Prom
       .catch((e) => log.error(`[storage] could not remove the partial copy ${dst}:`, messageOf(e)));
     throw err;
   }
-  return { src, dst, how: 'copied' };
+  placed.how = 'copied';
+  return placed;
 }
 
 async function undoPlacement(p: Placed): Promise<void> {
-  const { fs } = ctx();
-  if (p.how === 'renamed') await fs.rename(p.dst, p.src);
+  if (p.how === 'renamed') await undoRename(p);
   else if (p.how === 'linked') await removeLink(p.dst);
-  else await fs.rm(p.dst, { recursive: true, force: false });
+  else await ctx().fs.rm(p.dst, { recursive: true, force: false });
 }
 
 /** Removes the source of a copied or recreated entry; one that cannot go is logged and left. */

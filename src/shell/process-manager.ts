@@ -70,6 +70,12 @@ export interface ProcessManagerOptions {
   recordFile?: string | null;
 }
 
+/** What a stop of every child answers: whether each has exited, and the names of those that have not. */
+export interface ChildrenStopped {
+  allExited: boolean;
+  stillRunning: string[];
+}
+
 export interface BotEntry {
   botId: string;
   token: string;
@@ -565,28 +571,31 @@ export class ProcessManager {
   }
 
   /**
-   * Stops every child and answers once each has exited or its time-out has passed; never fails.
-   * A child told to stop earlier that is still shutting down is waited for too.
+   * Stops every child and answers once each has exited or its time-out has passed, with whether
+   * every one has exited; never fails. A child told to stop earlier that is still shutting down is
+   * waited for too.
    */
-  async killAllAndWait(timeoutMs = 10000): Promise<void> {
+  async killAllAndWait(timeoutMs = 10000): Promise<ChildrenStopped> {
     const noted = [...this.processes.values()].filter((rec) => !rec.stopSent);
     noted.push(...this.stopping);
     this.killAll();
-    await Promise.all(
+    const ended = await Promise.all(
       noted.map((rec) => {
-        if (hasEnded(rec)) return undefined;
-        return new Promise<void>((resolve) => {
+        if (hasEnded(rec)) return true;
+        return new Promise<boolean>((resolve) => {
           const timer = this.clock.setTimeout(() => {
             log.warn(`${rec.name} did not exit within ${timeoutMs}ms`);
-            resolve();
+            resolve(hasEnded(rec));
           }, timeoutMs);
           void rec.ended.then(() => {
             this.clock.clearTimeout(timer);
-            resolve();
+            resolve(true);
           });
         });
       }),
     );
+    const stillRunning = noted.filter((_, i) => !ended[i]).map((rec) => rec.name);
+    return { allExited: stillRunning.length === 0, stillRunning };
   }
 
   /** Tells every child to stop and empties the record at once; does not wait. */

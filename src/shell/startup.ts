@@ -11,6 +11,7 @@ import { log, openLogFile } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
 import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
+import { setBackendStopper, setHistoryHold } from '../media/storage-location.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { PreventableEvent, Shell } from '../platform/shell.ts';
 import { registerScreenRecordingIpc, teardownScreenRecording } from '../recording/screen-recording.ts';
@@ -21,8 +22,10 @@ import {
 import { registerWorkflowsIpc } from '../terminals/channels/workflows-mcp.ts';
 import {
   broadcastNotesChanged,
+  holdHistoryWrites,
   plugTerminalFeatures,
   registerTerminalIpc,
+  releaseHistoryWrites,
   restoreTerminals,
   setBackendApiPort,
   teardownAllTerminals,
@@ -135,9 +138,12 @@ export async function startup(): Promise<void> {
   //    failure), so that terminals and the backend inherit its address; its secret goes to the
   //    supervisor's agentControlEnv, never into this process's environment.
 
-  // 8. The supervisor. Storage relocation's setBackendStopper(() => app.processManager?.killAllAndWait())
-  //    joins here.
+  // 8. The supervisor, and storage relocation's stop of every child beside the terminals' history
+  //    hold: a move of the media folder stops the backend first and keeps history writes out of
+  //    the moving folders.
   app.processManager = makeProcessManager();
+  setBackendStopper(() => app.processManager?.killAllAndWait());
+  setHistoryHold({ take: holdHistoryWrites, release: releaseHistoryWrites });
   // Children that a copy killed hard on this folder left running go first: they hold its port
   // and files.
   await app.processManager.endLeftovers();

@@ -682,7 +682,7 @@ describe('stopping children', () => {
     assert.equal(clock.pending(), 0);
   });
 
-  it('waits for every child up to its time-out, and never fails', async () => {
+  it('waits for every child up to its time-out, never fails, and answers which still run', async () => {
     const { spawn, started } = fakeSpawn();
     const clock = fakeClock();
     const pm = manager({ spawn, clock, probe: healthy });
@@ -692,8 +692,9 @@ describe('stopping children', () => {
     const [backend, bot] = started.map((s) => s.child);
     const cap = captureLog();
     let done = false;
-    const waited = pm.killAllAndWait(2500).then(() => {
+    const waited = pm.killAllAndWait(2500).then((answer) => {
       done = true;
+      return answer;
     });
     assert.equal(pm.isRunning('backend'), false);
     bot.finish(0);
@@ -703,7 +704,7 @@ describe('stopping children', () => {
     await tick();
     assert.equal(done, false);
     clock.advance(1);
-    await waited;
+    assert.deepEqual(await waited, { allExited: false, stillRunning: ['backend'] });
     cap.stop();
     assert.ok(cap.text().includes('backend did not exit within 2500ms'));
     assert.ok(!cap.text().includes('telegram:default did not exit within 2500ms'));
@@ -711,16 +712,17 @@ describe('stopping children', () => {
     // A child told to stop earlier that still runs is waited for again (the quit waits for it).
     assert.equal(pm.hasLiveChildren(), true);
     done = false;
-    const again = pm.killAllAndWait(2500).then(() => {
+    const again = pm.killAllAndWait(2500).then((answer) => {
       done = true;
+      return answer;
     });
     await tick();
     assert.equal(done, false);
     backend.finish(null, 'SIGKILL');
-    await again;
+    assert.deepEqual(await again, { allExited: true, stillRunning: [] });
     // Nothing left: answers at once.
     assert.equal(pm.hasLiveChildren(), false);
-    await pm.killAllAndWait();
+    assert.deepEqual(await pm.killAllAndWait(), { allExited: true, stillRunning: [] });
   });
 
   it('ends the whole process tree on Windows, else the child alone', async () => {
