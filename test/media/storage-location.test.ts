@@ -38,7 +38,16 @@ import {
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import type { MessageBoxOptions } from '../../src/platform/shell.ts';
 import { getUserDataPath, store } from '../../src/shell/settings.ts';
+import { spawnSession } from '../../src/terminals/core/sessions.ts';
+import { holdHistoryWrites, releaseHistoryWrites } from '../../src/terminals/persistence/history.ts';
+import {
+  resetRestore,
+  restoreTerminals,
+  useRestoreRunners,
+} from '../../src/terminals/persistence/restore.ts';
+import { teardownAllTerminals } from '../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
+import { endFakeTerminals, useFakeTerminals } from '../terminals/terminal-setup.ts';
 import { mediaSetup } from './media-setup.ts';
 
 const RESTARTS = 'Velmora reads the media folder only at startup, so it restarts now.';
@@ -650,6 +659,69 @@ describe('moving on real folders', () => {
     assert.equal(readFileSync(join(to, 'clip.txt'), 'utf8'), 'theirs');
     assert.equal(readFileSync(join(w.from, 'clip.txt'), 'utf8'), 'mine');
   });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('live terminals across a move', () => {
+  afterEach(() => {
+    releaseHistoryWrites();
+    endFakeTerminals();
+    resetRestore();
+  });
+
+  for (const fails of [false, true]) {
+    it(
+      fails
+        ? 'after a failed move, the closing writes at the relaunch land in the old root, still the root'
+        : 'after a move, the closing writes and the restore list name the new root, nothing made again in the old',
+      async () => {
+        w = world();
+        const { lib } = useFakeTerminals();
+        useRestoreRunners({ runSync: () => '' });
+        restoreTerminals();
+        setHistoryHold({ take: holdHistoryWrites, release: releaseHistoryWrites });
+        const board = join(w.from, 'admin', 'b1');
+        write(join(board, 'clip.txt'), 'clip');
+        write(join(w.from, 'notes.txt'), 'notes');
+        const r = spawnSession({ cwd: board, historyDir: board }) as { sessionId: string };
+        lib.last().emitData('in the board\r\n');
+        const to = join(w.base, 'new');
+        if (fails) {
+          let renames = 0;
+          setStorageContext({
+            fs: fsWith({
+              rename: async (a, b) => {
+                if (dirname(a) === w.from && ++renames === 2) throw errno('EACCES');
+                return fsp.rename(a, b);
+              },
+            }),
+          });
+        }
+        choose(to);
+        w.s.dialogs.messageBox.push(0, 0);
+        assert.equal(await changeMediaFolder(w.win), fails ? null : to);
+        lib.last().emitData('after the move\r\n');
+        // The relaunch's quit: the restore list, then every terminal ends.
+        teardownAllTerminals();
+
+        const root = fails ? w.from : to;
+        const gone = fails ? to : w.from;
+        const here = join(root, 'admin', 'b1');
+        assert.equal(
+          readFileSync(join(here, '.terminal', `${r.sessionId}.log`), 'utf8'),
+          'in the board\r\nafter the move\r\n',
+        );
+        assert.equal(store.get('mediaFolder'), root);
+        assert.equal(existsSync(join(gone, 'admin')), false);
+        const manifest = JSON.parse(readFileSync(getUserDataPath('terminal-restore.json'), 'utf8'));
+        assert.deepEqual(
+          manifest.sessions.map((e: any) => [e.cwd, e.historyDir]),
+          [[here, here]],
+        );
+      },
+    );
+  }
 });
 
 // ---------------------------------------------------------------------------------------------

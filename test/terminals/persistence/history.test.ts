@@ -1,8 +1,8 @@
 // The history archive in a board folder's `.terminal`, on temporary board folders, a recording
 // pseudo-terminal library, the real transcript emulator and a fake clock.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { captureLog } from '../../../src/base/log.ts';
 import { useClock } from '../../../src/terminals/core/clock.ts';
@@ -19,9 +19,11 @@ import {
   HISTORY_MAX_AGE_MS,
   historyResume,
   historyStamp,
+  holdHistoryWrites,
   listAllHistory,
   listHistory,
   readHistory,
+  releaseHistoryWrites,
   setHistoryMeta,
 } from '../../../src/terminals/persistence/history.ts';
 import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
@@ -44,6 +46,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  releaseHistoryWrites();
   for (const s of listSessions()) killSession(s.id);
   usePtyLibrary(undefined);
   useClock(null);
@@ -213,6 +216,55 @@ describe('a terminal that keeps history', () => {
     const text = readFileSync(join(dot(), 'pty-1.txt'), 'utf8');
     assert.ok(text.startsWith(`# old\n# session pty-1 \u00b7 started ${historyStamp(1234)}\n`));
     assert.ok(text.includes(`${NOTE}\n\nearlier text\n\n── Restored ──\n\n`), text);
+  });
+});
+
+describe('the hold while the media folder moves', () => {
+  it('writes every history once, then nothing, and after the move writes under the new root', () => {
+    const root = join(tempDir('vl-hist-move-'), 'media');
+    const moved = join(dirname(root), 'moved');
+    const b1 = join(root, 'admin', 'b1');
+    mkdirSync(b1, { recursive: true });
+    const closing = start({ cwd: b1, historyDir: b1 });
+    const live = start({ cwd: b1, historyDir: b1 });
+    const elsewhere = start({ cwd: home, historyDir: board });
+    output(closing, 'before\r\n');
+    output(live, 'live before\r\n');
+    holdHistoryWrites();
+    const log = (dir: string, id: string) => readFileSync(join(dir, '.terminal', `${id}.log`), 'utf8');
+    assert.equal(log(b1, closing), 'before\r\n', 'written once as the hold is taken');
+
+    output(closing, 'during\r\n');
+    output(live, 'live during\r\n');
+    clock.advance(10_000);
+    assert.equal(log(b1, closing), 'before\r\n', 'nothing written while held');
+    renameSync(root, moved);
+    // A terminal that ends meanwhile has its closing writes wait for the release.
+    killSession(closing);
+    assert.equal(existsSync(b1), false, 'nothing made again in the old folder');
+
+    releaseHistoryWrites({ from: root, to: moved });
+    const nb1 = join(moved, 'admin', 'b1');
+    assert.equal(log(nb1, closing), 'before\r\nduring\r\n');
+    assert.equal(log(nb1, live), 'live before\r\nlive during\r\n');
+    const entries = JSON.parse(readFileSync(join(nb1, '.terminal', 'sessions.json'), 'utf8'));
+    assert.equal(entries.find((e: any) => e.id === closing).endedAt, clock.now());
+    assert.deepEqual([getSession(live)!.cwd, getSession(live)!.historyDir], [nb1, nb1]);
+    assert.deepEqual([getSession(elsewhere)!.cwd, getSession(elsewhere)!.historyDir], [home, board]);
+    killSession(live);
+    assert.equal(existsSync(b1), false);
+    assert.ok(existsSync(join(nb1, '.terminal', `${live}.txt`)));
+  });
+
+  it('after a failed move writes where it wrote before', () => {
+    const id = start();
+    holdHistoryWrites();
+    output(id, 'held\r\n');
+    clock.advance(10_000);
+    assert.equal(existsSync(join(dot(), `${id}.log`)), false);
+    releaseHistoryWrites(null);
+    assert.equal(readFileSync(join(dot(), `${id}.log`), 'utf8'), 'held\r\n');
+    assert.equal(getSession(id)!.historyDir, board);
   });
 });
 
