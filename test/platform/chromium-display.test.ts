@@ -10,7 +10,7 @@ import type { Runner } from '../../src/platform/os-tools.ts';
 import type { AppWindow } from '../../src/platform/shell.ts';
 import { app } from '../../src/shell/app-state.ts';
 import { runApp } from '../../src/shell/startup.ts';
-import { freePort, tempDir, waitFor } from '../helpers.ts';
+import { desktopEntryHomes, freePort, tempDir, waitFor } from '../helpers.ts';
 import { missingDisplayTools, startDesktop, type VirtualDesktop } from '../xvfb.ts';
 
 /** The browser's own toolbar, tab strip or bars would take 70 pixels and more. */
@@ -39,6 +39,8 @@ describe('app windows on a display', { skip: missingDisplayTools(['openbox', 'wm
     delete process.env.WAYLAND_DISPLAY;
     delete process.env.VL_HEADLESS;
     process.env.VL_DEV_BACKEND_PHASE_MS = '0';
+    // A packaged run registers its link handler: in folders of the test's own.
+    Object.assign(process.env, desktopEntryHomes());
     const port = await freePort();
     let exited: () => void = () => {};
     quitDone = new Promise((r) => (exited = r));
