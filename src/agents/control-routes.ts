@@ -1,0 +1,101 @@
+// The control protocol's routes under /v1, in one table matched in its order: each row names the
+// method, the path's segments and the handler that answers it.
+import { refuse } from './control-rules.ts';
+
+/** What the frame knows of a call besides its caller. */
+export interface CallContext {
+  /** The outside agent's Live session (`x-vl-agent-session`), only for the outside agent. */
+  session?: string;
+}
+
+/** One routed call, as a handler gets it. */
+export interface RouteCall {
+  callerId: string;
+  /** The terminal reference (percent-decoded), or "". */
+  ref: string;
+  /** The note number as given (percent-decoded), or "". */
+  note: string;
+  body: unknown;
+  query: URLSearchParams;
+  /** Query `all` is exactly "1". */
+  all: boolean;
+  /** Query `force` is exactly "1". */
+  force: boolean;
+  /** Query `lines` as given, or null. */
+  lines: string | null;
+  hungUp: () => boolean;
+  ctx: CallContext;
+}
+
+export type Handler = (call: RouteCall) => unknown;
+
+export interface Route {
+  method: 'GET' | 'POST' | 'DELETE';
+  /** Segments after `v1`; `:ref` and `:note` take the segment there. */
+  path: readonly string[];
+  /** No segment may follow the ones named. */
+  exact: boolean;
+  handler: Handler;
+}
+
+/** A route whose handler is not in this build yet. */
+const notYet: Handler = () => refuse(404, 'Unknown command.');
+
+export const ROUTES: readonly Route[] = [
+  { method: 'GET', path: ['terminals'], exact: true, handler: notYet },
+  { method: 'POST', path: ['terminals'], exact: true, handler: notYet },
+  { method: 'GET', path: ['terminals', ':ref', 'result'], exact: false, handler: notYet },
+  { method: 'GET', path: ['terminals', ':ref', 'screen'], exact: false, handler: notYet },
+  { method: 'POST', path: ['terminals', ':ref', 'send'], exact: false, handler: notYet },
+  { method: 'POST', path: ['terminals', ':ref', 'stop'], exact: false, handler: notYet },
+  { method: 'POST', path: ['terminals', ':ref', 'live'], exact: false, handler: notYet },
+  { method: 'POST', path: ['terminals', ':ref', 'show'], exact: false, handler: notYet },
+  { method: 'DELETE', path: ['terminals', ':ref'], exact: true, handler: notYet },
+  { method: 'GET', path: ['notes'], exact: true, handler: notYet },
+  { method: 'GET', path: ['notes', ':note'], exact: true, handler: notYet },
+  { method: 'POST', path: ['notes', ':note', 'reply'], exact: false, handler: notYet },
+  { method: 'POST', path: ['wait'], exact: false, handler: notYet },
+  { method: 'POST', path: ['watch'], exact: true, handler: notYet },
+  { method: 'GET', path: ['inbox'], exact: true, handler: notYet },
+  { method: 'POST', path: ['done'], exact: false, handler: notYet },
+];
+
+export interface RouteMatch {
+  route: Route;
+  ref: string;
+  note: string;
+}
+
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return refuse(400, 'The path is not valid percent-encoding.');
+  }
+}
+
+/** The first row that takes this method and these segments (after `v1`), or null. */
+export function matchRoute(
+  method: string,
+  segments: readonly string[],
+  table: readonly Route[] = ROUTES,
+): RouteMatch | null {
+  for (const route of table) {
+    if (route.method !== method) continue;
+    if (segments.length < route.path.length) continue;
+    if (route.exact && segments.length > route.path.length) continue;
+    let ref = '';
+    let note = '';
+    let fits = true;
+    for (const [i, part] of route.path.entries()) {
+      if (part === ':ref') ref = segments[i];
+      else if (part === ':note') note = segments[i];
+      else if (part !== segments[i]) {
+        fits = false;
+        break;
+      }
+    }
+    if (fits) return { route, ref: ref && decoded(ref), note: note && decoded(note) };
+  }
+  return null;
+}
