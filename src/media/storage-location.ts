@@ -53,7 +53,7 @@ export interface StorageFs {
   utimes(path: string, atime: Date, mtime: Date): Promise<void>;
 }
 
-const systemFs: StorageFs = {
+export const SYSTEM_FS: StorageFs = {
   lstat: (p) => fsp.lstat(p),
   stat: (p) => fsp.stat(p),
   readdir: (p) => fsp.readdir(p, { withFileTypes: true }),
@@ -81,7 +81,7 @@ export function setStorageContext(next: Partial<StorageContext> | null): void {
 }
 
 function ctx(): StorageContext {
-  return { platform: overrides.platform ?? shell().platform, fs: overrides.fs ?? systemFs };
+  return { platform: overrides.platform ?? shell().platform, fs: overrides.fs ?? SYSTEM_FS };
 }
 
 const PROBE_TARGET = '.vl-link-probe-target';

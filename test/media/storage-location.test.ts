@@ -31,6 +31,7 @@ import {
   resetStorageLocation,
   restartApp,
   type StorageFs,
+  SYSTEM_FS,
   setBackendStopper,
   setHistoryHold,
   setStorageContext,
@@ -205,6 +206,19 @@ describe('changing the media folder', () => {
     logs: [`[storage] media folder -> ${to} (${how})`, RELAUNCH],
     events: ['stop', 'relaunch', 'quit'],
   });
+  /** A library in the old folder, and a board of another library in the chosen one. */
+  const populated = (from: string, base: string) => {
+    library(from);
+    write(join(base, 'other', 'board.txt'), 'theirs');
+    return join(base, 'other');
+  };
+  const populatedBox = (from: string, to: string) =>
+    box(
+      'question',
+      'Use this folder as the media folder?',
+      `${to}\n\nIt already contains files, so nothing is moved into it — the app will use what is there.\n\nYour current media stays in:\n${from}\n\n${RESTARTS}`,
+      SWITCH_BUTTONS,
+    );
   const libraryFiles = { 'admin/b1/clip.txt': 'clip', 'notes.txt': 'notes', '.DS_Store': 'finder' };
 
   const rows: Row[] = [
@@ -258,43 +272,21 @@ describe('changing the media folder', () => {
     },
     {
       name: 'a populated destination',
-      arrange: (from, base) => {
-        library(from);
-        write(join(base, 'other', 'board.txt'), 'theirs');
-        return join(base, 'other');
-      },
+      arrange: populated,
       answers: [0],
       expect: (from, to) => ({
-        boxes: [
-          box(
-            'question',
-            'Use this folder as the media folder?',
-            `${to}\n\nIt already contains files, so nothing is moved into it — the app will use what is there.\n\nYour current media stays in:\n${from}\n\n${RESTARTS}`,
-            SWITCH_BUTTONS,
-          ),
-        ],
+        boxes: [populatedBox(from, to)],
         ...switched(to, 'destination already populated, nothing moved'),
         files: { from: libraryFiles, to: { 'board.txt': 'theirs' } },
       }),
     },
     {
       name: 'a populated destination, cancelled',
-      arrange: (from, base) => {
-        library(from);
-        write(join(base, 'other', 'board.txt'), 'theirs');
-        return join(base, 'other');
-      },
+      arrange: populated,
       answers: [1],
       expect: (from, to) => ({
         ...nothing,
-        boxes: [
-          box(
-            'question',
-            'Use this folder as the media folder?',
-            `${to}\n\nIt already contains files, so nothing is moved into it — the app will use what is there.\n\nYour current media stays in:\n${from}\n\n${RESTARTS}`,
-            SWITCH_BUTTONS,
-          ),
-        ],
+        boxes: [populatedBox(from, to)],
       }),
     },
     {
@@ -438,21 +430,7 @@ describe('changing the media folder', () => {
 
 /** The real file operations with some of them replaced. */
 function fsWith(over: Partial<StorageFs>): StorageFs {
-  return {
-    lstat: (p) => fsp.lstat(p),
-    stat: (p) => fsp.stat(p),
-    readdir: (p) => fsp.readdir(p, { withFileTypes: true }),
-    rename: (a, b) => fsp.rename(a, b),
-    mkdir: (p, o) => fsp.mkdir(p, o),
-    rm: (p, o) => fsp.rm(p, o),
-    rmdir: (p) => fsp.rmdir(p),
-    unlink: (p) => fsp.unlink(p),
-    symlink: (t, p, type) => fsp.symlink(t, p, type),
-    readlink: (p) => fsp.readlink(p),
-    copyFile: (a, b) => fsp.copyFile(a, b, fsp.constants.COPYFILE_EXCL),
-    utimes: (p, a, m) => fsp.utimes(p, a, m),
-    ...over,
-  };
+  return { ...SYSTEM_FS, ...over };
 }
 
 function errno(code: string, message = `${code}: injected`): Error {
