@@ -6,8 +6,13 @@
 // Test knobs (VL_DEV_BACKEND, comma-separated): exit-at-once, address-in-use, glibc, no-health,
 // stall, ignore-term, split-phase. VL_DEV_BACKEND_PHASE_MS sets the pause between start-up phases.
 // VL_DEV_BACKEND_ENV_FILE: the environment it was started with is written there as JSON.
+// Test routes: /__dev/signals, /__dev/signal-faults and /__dev/polls (the signal queue),
+// PUT /__dev/fixtures (canned answers, below) and GET /__dev/requests (what its /api routes got).
+//
+// Calls under /api/agent-control/v1/ are those of an agent outside the app: they are relayed to
+// the desktop's agent control server (VL_AGENT_CONTROL_URL) as they are, with the control secret.
 import { createReadStream, existsSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +27,21 @@ const waiters = new Set<() => void>();
 // For tests: how the next signal polls fail ("500", "garbage", "hang"), and what the polls did.
 const faults: string[] = [];
 const polls = { received: 0, answered: 0, dropped: 0 };
+
+/**
+ * For tests: canned answers by "METHOD /path" (the path without its query): {status, body} answers
+ * that JSON, {status, text} that text, {hang: true} never answers.
+ */
+type Fixture = { status?: number; body?: unknown; text?: string; hang?: boolean };
+let fixtures: Record<string, Fixture> = {};
+/** What the /api routes got, in order (the signal poll aside). */
+const requests: Array<{
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}> = [];
 
 // The browser terminal view for the development dashboard, from the app's own node_modules.
 const VENDOR_ROOT = fileURLToPath(new URL('../../node_modules/', import.meta.url));
@@ -45,10 +65,73 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+const bodies = new WeakMap<IncomingMessage, Promise<string>>();
+
+/** The request's body as text, read once however often it is asked for. */
+function readBody(req: IncomingMessage): Promise<string> {
+  let body = bodies.get(req);
+  if (!body) {
+    body = (async () => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      return Buffer.concat(chunks).toString('utf8');
+    })();
+    bodies.set(req, body);
+  }
+  return body;
+}
+
+function jsonOrText(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Relays a call of the agent outside the app to the desktop's control server, with no time limit. */
+async function relayAgentControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const target = process.env.VL_AGENT_CONTROL_URL;
+  const secret = process.env.VL_AGENT_CONTROL_SECRET;
+  if (!target || !secret) return json(res, 503, { detail: 'Agent control is not running' });
+  const body =
+    req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? '' : await readBody(req);
+  const headers: Record<string, string | number> = {
+    Authorization: `Bearer ${secret}`,
+    'X-VL-External': '1',
+  };
+  const session = req.headers['x-vl-agent-session'];
+  if (typeof session === 'string' && session !== '') headers['x-vl-agent-session'] = session;
+  if (body !== '') {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = Buffer.byteLength(body);
+  }
+  const to = new URL(target);
+  const up = request(
+    {
+      host: to.hostname,
+      port: to.port,
+      method: req.method,
+      path: `${url.pathname.slice('/api/agent-control'.length)}${url.search}`,
+      headers,
+    },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, {
+        'content-type': answer.headers['content-type'] ?? 'application/json',
+      });
+      answer.pipe(res);
+    },
+  );
+  up.on('error', (err) => {
+    if (!res.headersSent) json(res, 502, { detail: `Agent control did not answer: ${err.message}` });
+    else res.destroy();
+  });
+  // A caller that leaves ends the relayed call too, so the control server sees it hang up.
+  res.on('close', () => {
+    if (!res.writableFinished) up.destroy();
+  });
+  up.end(body === '' ? undefined : body);
 }
 
 function parseJson(text: string): Record<string, unknown> {
@@ -153,6 +236,29 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   }
   if (path === '/api/health') return json(res, 200, { ok: true, credited });
 
+  if (path.startsWith('/api/') && path !== '/api/terminal-signals') {
+    const text = req.method === 'GET' || req.method === 'HEAD' ? '' : await readBody(req);
+    requests.push({
+      method: req.method ?? '',
+      path,
+      query: Object.fromEntries(url.searchParams),
+      headers: req.headers,
+      body: jsonOrText(text),
+    });
+    const fixture = fixtures[`${req.method} ${path}`];
+    if (fixture) {
+      if (fixture.hang) return new Promise<void>(() => {});
+      if (fixture.text !== undefined) {
+        res.writeHead(fixture.status ?? 200, { 'content-type': 'text/plain' });
+        return void res.end(fixture.text);
+      }
+      return json(res, fixture.status ?? 200, fixture.body ?? {});
+    }
+  }
+  if (path === '/api/agent-control/v1' || path.startsWith('/api/agent-control/v1/')) {
+    return relayAgentControl(req, res, url);
+  }
+
   if (path === '/api/terminal-signals' && req.method === 'GET') {
     polls.received++;
     let gone = false;
@@ -217,6 +323,13 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     return json(res, 200, { ok: true });
   }
   if (path === '/__dev/polls') return json(res, 200, polls);
+  if (path === '/__dev/fixtures' && req.method === 'PUT') {
+    const body = JSON.parse((await readBody(req)) || '{}') as unknown;
+    fixtures =
+      body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, Fixture>) : {};
+    return json(res, 200, { ok: true, fixtures: Object.keys(fixtures) });
+  }
+  if (path === '/__dev/requests' && req.method === 'GET') return json(res, 200, { requests });
   // For tests: which backend answers (its process and the user-data folder it was started for).
   if (path === '/__dev/whoami')
     return json(res, 200, { pid: process.pid, logDir: process.env.LOG_DIR ?? null });

@@ -6,6 +6,7 @@
 // been built yet is simply absent from its step.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { agentControlEnv, type StartOptions, start as startAgentControl } from '../agents/agent-control.ts';
 import type { Clock } from '../base/clock.ts';
 import { log, openLogFile } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
@@ -54,10 +55,13 @@ export interface AppOptions {
   processManager?: Omit<ProcessManagerOptions, 'env' | 'developmentMode' | 'clock'>;
   /** Whether to open `logs/desktop.log` in the user-data folder (default true). */
   logFile?: boolean;
+  /** Passed on to the agent control server's start (tests give it a port that is taken). */
+  agentControl?: StartOptions;
 }
 
 let env: NodeJS.ProcessEnv = process.env;
 let managerOptions: AppOptions['processManager'] = {};
+let agentControlOptions: StartOptions = {};
 
 // ---------------------------------------------------------------------------------------------
 // The backend port and the frontend folder
@@ -88,6 +92,8 @@ export function frontendFolder(): string {
 
 function makeProcessManager(): ProcessManager {
   return new ProcessManager({
+    // The control address and secret reach the backend alone.
+    agentControlEnv,
     ...managerOptions,
     env,
     developmentMode: app.developmentMode,
@@ -134,9 +140,14 @@ export async function startup(): Promise<void> {
   registerScreenRecordingIpc();
   setupSiteFrames(shell().session);
 
-  // 7. Agent control starts here and is awaited ("Agent control failed to start: <message>" on
-  //    failure), so that terminals and the backend inherit its address; its secret goes to the
-  //    supervisor's agentControlEnv, never into this process's environment.
+  // 7. Agent control, awaited so that every terminal (restored ones too) and the backend get its
+  //    address; its secret goes to the supervisor's agentControlEnv, never into this process's
+  //    environment.
+  try {
+    await startAgentControl(agentControlOptions);
+  } catch (err) {
+    log.warn(`Agent control failed to start: ${messageOf(err)}`);
+  }
 
   // 8. The supervisor, and storage relocation's stop of every child beside the terminals' history
   //    hold: a move of the media folder stops the backend first and keeps history writes out of
@@ -352,6 +363,7 @@ export function runApp(s: Shell, opts: AppOptions = {}): Promise<void> {
   useShell(s);
   env = opts.env ?? process.env;
   managerOptions = opts.processManager ?? {};
+  agentControlOptions = opts.agentControl ?? {};
   app.clock = opts.clock ?? app.clock;
   if (opts.logFile !== false) {
     try {

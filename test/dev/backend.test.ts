@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
@@ -111,6 +112,102 @@ describe('development backend', () => {
     } finally {
       child.kill('SIGTERM');
       await exited(child);
+    }
+  });
+
+  it('answers canned fixtures and lists what its routes got', async () => {
+    const { child, base } = await startBackend();
+    try {
+      const put = await fetch(`${base}/__dev/fixtures`, {
+        method: 'PUT',
+        body: JSON.stringify({
+          'GET /api/rurovivods/b1/connected-folder': { body: { current_media_dir: '/boards/b1' } },
+          'POST /api/app/commands': { status: 500, body: { detail: 'no window' } },
+          'GET /api/cards': { text: '<html>' },
+        }),
+      });
+      assert.equal(put.status, 200);
+      const folder = await fetch(`${base}/api/rurovivods/b1/connected-folder?x=1`);
+      assert.deepEqual([folder.status, await folder.json()], [200, { current_media_dir: '/boards/b1' }]);
+      const cmd = await fetch(`${base}/api/app/commands`, {
+        method: 'POST',
+        body: '{"action":"show_terminal"}',
+      });
+      assert.equal(cmd.status, 500);
+      assert.equal(await (await fetch(`${base}/api/cards`)).text(), '<html>');
+      assert.equal((await fetch(`${base}/api/other`)).status, 404);
+      const { requests } = (await (await fetch(`${base}/__dev/requests`)).json()) as {
+        requests: Array<{ method: string; path: string; query: Record<string, string>; body: unknown }>;
+      };
+      assert.deepEqual(
+        requests.map((r) => [r.method, r.path, r.query, r.body]),
+        [
+          ['GET', '/api/rurovivods/b1/connected-folder', { x: '1' }, null],
+          ['POST', '/api/app/commands', {}, { action: 'show_terminal' }],
+          ['GET', '/api/cards', {}, null],
+          ['GET', '/api/other', {}, null],
+        ],
+      );
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  });
+
+  it('relays the outside agent calls to agent control unchanged, with the secret, until the caller leaves', async () => {
+    const got: Array<{ req: IncomingMessage; body: string; closed: Promise<void> }> = [];
+    const control = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      const closed = new Promise<void>((r) => res.on('close', () => r()));
+      req.on('end', () => {
+        got.push({ req, body, closed });
+        if (req.url?.startsWith('/v1/wait')) return;
+        res.writeHead(409, { 'content-type': 'application/json' }).end('{"error":"Busy."}');
+      });
+    });
+    await new Promise<void>((r) => control.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(control.address() as { port: number }).port}`;
+    const { child, base } = await startBackend({
+      VL_AGENT_CONTROL_URL: url,
+      VL_AGENT_CONTROL_SECRET: 's'.repeat(64),
+    });
+    try {
+      const a = await fetch(`${base}/api/agent-control/v1/terminals/A%20%C2%B7%20B/send?x=1`, {
+        method: 'POST',
+        headers: { 'x-vl-agent-session': 'live-3', 'content-type': 'application/json' },
+        body: '{"text":"hi"}',
+      });
+      assert.deepEqual([a.status, await a.json()], [409, { error: 'Busy.' }]);
+      const [first] = got;
+      assert.equal(first.req.method, 'POST');
+      assert.equal(first.req.url, '/v1/terminals/A%20%C2%B7%20B/send?x=1');
+      assert.equal(first.body, '{"text":"hi"}');
+      assert.equal(first.req.headers.authorization, `Bearer ${'s'.repeat(64)}`);
+      assert.equal(first.req.headers['x-vl-external'], '1');
+      assert.equal(first.req.headers['x-vl-agent-session'], 'live-3');
+      assert.equal(first.req.headers.origin, undefined);
+      assert.equal(first.req.headers.host, new URL(url).host);
+
+      await fetch(`${base}/api/agent-control/v1/terminals`);
+      assert.equal(got[1].req.headers['x-vl-agent-session'], undefined);
+      assert.equal(got[1].req.headers['content-type'], undefined);
+
+      const leave = new AbortController();
+      const held = fetch(`${base}/api/agent-control/v1/wait`, {
+        method: 'POST',
+        body: '{}',
+        signal: leave.signal,
+      });
+      held.catch(() => {});
+      await waitFor(() => got[2], 'the held call');
+      leave.abort();
+      await got[2].closed;
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+      control.closeAllConnections();
+      control.close();
     }
   });
 });
