@@ -18,7 +18,9 @@ import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { resetLaunchAids } from '../../src/terminals/agents/launch-aids.ts';
 import { type PtyLibrary, usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
 import { killSession, listSessions } from '../../src/terminals/core/sessions.ts';
+import { setBackendApiPort } from '../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
+import { type DevBackend, startDevBackend } from '../terminals/dev-backend.ts';
 import { resetTerminals } from '../terminals/terminal-setup.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agents', 'bin');
@@ -142,6 +144,31 @@ describe('launches in real terminals', { concurrency: true }, () => {
       );
     });
   }
+
+  it('follows a hooked turn through its steps to its question', async () => {
+    const backend: DevBackend = await startDevBackend();
+    try {
+      setBackendApiPort(backend.port);
+      const { id } = terminal();
+      void launchIn(id, 'claude', 'Pick a colour.\nfake:steps 2\nfake:question Red or blue?');
+      const run = watchedRun({ sessionId: id, agent: 'claude', startedAt: Date.now() });
+      const kinds: string[] = [];
+      await waitFor(
+        async () => {
+          const e = advance(run, agentHost().sessionSummary(id));
+          if (kinds.at(-1) !== e.kind) kinds.push(e.kind);
+          await new Promise((r) => setTimeout(r, 200));
+          return e.kind === 'needs' && e.first ? e : null;
+        },
+        'the question',
+        30000,
+      ).then((e) => assert.deepEqual(e, { kind: 'needs', first: true, question: 'Red or blue?' }));
+      assert.ok(kinds.includes('working'), kinds.join(' '));
+      assert.equal(run.sawWork, true);
+    } finally {
+      await backend.stop();
+    }
+  });
 
   it("submits OpenCode's prefilled prompt with an Enter of its own", async () => {
     const { id } = terminal();
