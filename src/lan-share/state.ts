@@ -3,9 +3,13 @@
 
 import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
+import type { Agent, Server } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import { hostname, type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import type { WebSocket } from 'ws';
 import { type Clock, systemClock } from '../base/clock.ts';
+import type { RemoteKey } from '../terminals/terminal-sessions.ts';
 
 /** One paired phone, tablet or computer. */
 export interface PairedDevice {
@@ -52,7 +56,60 @@ export function now(): number {
   return machine.clock.now();
 }
 
+/** Events for one socket's key: a channel ("data", "exit", ...) and its payload. */
+export type TerminalSink = (channel: string, payload: unknown) => void;
+
+/**
+ * What the gateway reaches the terminal sessions through; start-up builds it from their remote
+ * operations and the read-only workflow tools. Every member may answer later, and fails by throwing.
+ */
+export interface TerminalHost {
+  info(): unknown;
+  handle(key: RemoteKey, op: string, args: unknown[], options: { device: string }): unknown;
+  attach(key: RemoteKey, sink: TerminalSink): void;
+  detach(key: RemoteKey): void;
+  saveImage(bytes: Buffer, name: string): unknown;
+  workflows?: {
+    info(): unknown;
+    catalog(): unknown;
+    tool(name: string, args: Record<string, unknown>): unknown;
+  };
+}
+
+/** One open terminal socket of a paired device. */
+export interface TerminalConn {
+  socket: WebSocket;
+  key: RemoteKey;
+  deviceId: string;
+}
+
+/**
+ * A port from the environment: unset, empty, not a number or 0 gives the default; any other
+ * number is used as it is, without a range check.
+ */
+export function portFromEnv(value: string | undefined, fallback: number): number {
+  const text = (value ?? '').trim();
+  const n = Number(text);
+  return text === '' || Number.isNaN(n) || n === 0 ? fallback : n;
+}
+
+export const DEFAULT_HTTPS_PORT = portFromEnv(process.env.VL_LAN_HTTPS_PORT, 18443);
+export const DEFAULT_SETUP_PORT = portFromEnv(process.env.VL_LAN_SETUP_PORT, 18080);
+
 export interface LanState {
+  /** Both listeners are up. */
+  enabled: boolean;
+  /** The owner's switch that lets paired devices use the terminals. */
+  terminalsAllowed: boolean;
+  terminalHost: TerminalHost | null;
+  terminalConns: Set<TerminalConn>;
+  /** Keep-alive connections to the backend, made at each start. */
+  proxyAgent: Agent | null;
+  httpsPort: number;
+  setupPort: number;
+  httpsServer: HttpsServer | null;
+  setupServer: Server | null;
+  backendPort: number | null;
   /** The current pair code (six digits), or null. */
   pairCode: string | null;
   pairCodeExpires: number;
@@ -64,13 +121,27 @@ export interface LanState {
   devices: Map<string, PairedDevice>;
 }
 
-export const state: LanState = {
-  pairCode: null,
-  pairCodeExpires: 0,
-  pairCodeMisses: 0,
-  enrolTokens: new Map(),
-  devices: new Map(),
-};
+function freshState(): LanState {
+  return {
+    enabled: false,
+    terminalsAllowed: false,
+    terminalHost: null,
+    terminalConns: new Set(),
+    proxyAgent: null,
+    httpsPort: DEFAULT_HTTPS_PORT,
+    setupPort: DEFAULT_SETUP_PORT,
+    httpsServer: null,
+    setupServer: null,
+    backendPort: null,
+    pairCode: null,
+    pairCodeExpires: 0,
+    pairCodeMisses: 0,
+    enrolTokens: new Map(),
+    devices: new Map(),
+  };
+}
+
+export const state: LanState = freshState();
 
 export interface LanPaths {
   dir: string;
@@ -106,11 +177,7 @@ export function lanPaths(): LanPaths {
   return paths;
 }
 
-/** For tests: the state as the module loads it. */
+/** For tests: the state as the module loads it (listeners are not closed here). */
 export function resetLanState(): void {
-  state.pairCode = null;
-  state.pairCodeExpires = 0;
-  state.pairCodeMisses = 0;
-  state.enrolTokens.clear();
-  state.devices.clear();
+  Object.assign(state, freshState());
 }
