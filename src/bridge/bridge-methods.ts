@@ -220,6 +220,17 @@ export const SCREEN_RECORD_METHODS: BridgeMethod[] = [
   row('screenRecord.onControl', 'listener', 'screenRecord:control'),
 ];
 
+/** Sharing on the local network: every request answers {ok, status} or {ok: false, error}. */
+export const LAN_SHARE_METHODS: BridgeMethod[] = [
+  row('lanShare.status', 'request', 'lan-share:status'),
+  row('lanShare.start', 'request', 'lan-share:start'),
+  row('lanShare.stop', 'request', 'lan-share:stop'),
+  row('lanShare.revoke', 'request', 'lan-share:revoke'),
+  row('lanShare.newCode', 'request', 'lan-share:new-code'),
+  row('lanShare.setPorts', 'request', 'lan-share:set-ports'),
+  row('lanShare.setTerminals', 'request', 'lan-share:set-terminals'),
+];
+
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,
@@ -235,6 +246,7 @@ export const BRIDGE_METHODS: BridgeMethod[] = [
   ...MEDIA_METHODS,
   ...DESIGN_FILE_METHODS,
   ...SCREEN_RECORD_METHODS,
+  ...LAN_SHARE_METHODS,
 ];
 
 /** The Media Library window's reduced bridge. */

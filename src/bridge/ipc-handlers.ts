@@ -10,6 +10,7 @@ import type { AppWindow } from '../platform/shell.ts';
 import { acquire, holdCount, release } from '../shell/keep-awake.ts';
 import { getBackendEnv, setBackendEnv, store } from '../shell/settings.ts';
 import { handle, listen } from './channels.ts';
+import { registerLanShareIpc } from './lan-share-ipc.ts';
 import { registerUpdateIpc } from './update-ipc.ts';
 
 export const CHANNELS = {
@@ -112,7 +113,8 @@ export function openOutside(url: unknown): void {
 }
 
 export function registerIpcHandlers(): void {
-  // LAN sharing: registered here with the gateway.
+  // LAN sharing.
+  registerLanShareIpc();
 
   // Settings.
   handle(CHANNELS.settingsGet, (_sender, key) => getSettings(key));

@@ -11,7 +11,17 @@ import type { Clock } from '../base/clock.ts';
 import { log, openLogFile } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
 import { registerIpcHandlers } from '../bridge/ipc-handlers.ts';
+import { applyStoredLanPorts } from '../bridge/lan-share-ipc.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
+import {
+  initPaths as initLanPaths,
+  setBackendPort as setLanBackendPort,
+  setTerminalHost,
+  setTerminalsAllowed,
+  start as startLanShare,
+  stop as stopLanShare,
+} from '../lan-share/lifecycle.ts';
+import type { TerminalHost } from '../lan-share/state.ts';
 import { setBackendStopper, setHistoryHold } from '../media/storage-location.ts';
 import { shell, useShell } from '../platform/current.ts';
 import type { PreventableEvent, Shell } from '../platform/shell.ts';
@@ -20,14 +30,24 @@ import {
   onChanged as onNotesChanged,
   registerIpc as registerNotesIpc,
 } from '../terminals/channels/terminal-notes.ts';
-import { registerWorkflowsIpc } from '../terminals/channels/workflows-mcp.ts';
 import {
+  catalog,
+  readOnlyTool,
+  registerWorkflowsIpc,
+  workflowsInfo,
+} from '../terminals/channels/workflows-mcp.ts';
+import {
+  attachRemote,
   broadcastNotesChanged,
+  detachRemote,
+  handleRemote,
   holdHistoryWrites,
   plugTerminalFeatures,
   registerTerminalIpc,
   releaseHistoryWrites,
+  remoteInfo,
   restoreTerminals,
+  saveRemoteImage,
   setBackendApiPort,
   teardownAllTerminals,
 } from '../terminals/terminal-sessions.ts';
@@ -102,6 +122,34 @@ function makeProcessManager(): ProcessManager {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The LAN gateway's hold on the terminals
+
+/**
+ * What the LAN gateway reaches the terminal sessions through: their remote operations, and of the
+ * workflow tools only the read-only ones.
+ */
+export function terminalHostRecord(): TerminalHost {
+  return {
+    info: remoteInfo,
+    handle: handleRemote,
+    attach: attachRemote,
+    detach: detachRemote,
+    saveImage: saveRemoteImage,
+    workflows: { info: workflowsInfo, catalog, tool: readOnlyTool },
+  };
+}
+
+/** Sharing comes back as it was at the last quit; neither outcome touches the desktop. */
+function restoreLanShare(port: number): void {
+  if (store.get('lanShareEnabled') !== true) return;
+  applyStoredLanPorts();
+  startLanShare(port).then(
+    (status) => log.info(`[lan-share] restored on ${status.appUrl}`),
+    (err) => log.warn(`[lan-share] could not restore: ${messageOf(err)}`),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // Start-up
 
 /** The start-up sequence, run once when the shell is ready. */
@@ -121,8 +169,10 @@ export async function startup(): Promise<void> {
   // 4. The default media root; a `mediaFolder` elsewhere is not made here.
   mkdirSync(getUserDataPath('media'), { recursive: true });
 
-  // 5. LAN gateway: initPaths(user data), setTerminalHost(the terminal host record) and
-  //    setTerminalsAllowed(store.get('lanShareTerminals') === true) join here, before any channel.
+  // 5. LAN gateway, before any channel: its handlers read its folder.
+  initLanPaths(getUserDataPath(''));
+  setTerminalHost(terminalHostRecord());
+  setTerminalsAllowed(store.get('lanShareTerminals') === true);
 
   // 6. Page channels, in this order: the general channels; the terminal channels; the Agent Notes
   //    channels and their change forwarding; the workflow channels; the schedule channels; the
@@ -176,8 +226,8 @@ export async function startup(): Promise<void> {
   // 12. The splash closes when the main window is ready to show.
   const win = await createWindow(`http://localhost:${port}`);
 
-  // 13. LAN sharing comes back here when `lanShareEnabled` is true (setPorts with `lanSharePorts`,
-  //     then start(port) without waiting).
+  // 13. LAN sharing, not waited for.
+  restoreLanShare(port);
 
   // 14.
   if (!app.developmentMode) setupAutoUpdater(win);
@@ -209,10 +259,11 @@ export async function startServices(): Promise<number> {
     }
 
     // 3. Every holder of the port is re-pointed before the backend starts: the page bridge's
-    //    origin, the terminal sessions, then the scheduler (setBackendPort) and the LAN gateway
-    //    (setBackendPort) join here, in that order; then the menu.
+    //    origin, the terminal sessions, then the scheduler (setBackendPort) joins here, before
+    //    the LAN gateway; then the menu.
     setBridgeOrigin(`http://localhost:${port}`);
     setBackendApiPort(port);
+    setLanBackendPort(port);
     buildMenu({ backend: port });
 
     // 4.
@@ -336,7 +387,8 @@ export function onBeforeQuit(ev: PreventableEvent): void {
   teardownAllTerminals();
   // 4.
   teardownScreenRecording();
-  // 5. LAN sharing stops here (stop, not awaited, a failure ignored).
+  // 5. No listener may stay open on the network once the app is gone.
+  stopLanShare().catch(() => {});
   // 6. The terminate signal, the kill signal 5 s later; the quit goes on once they have ended.
   const pm = app.processManager;
   const ended = pm?.killAllAndWait();

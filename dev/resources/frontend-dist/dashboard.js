@@ -322,4 +322,55 @@
     });
     cards.append(card, probe);
   });
+
+  // Local network: every answer is {ok, status} or {ok: false, error}; the QR and devices are drawn.
+  const lan = bridge.lanShare;
+  if (lan) {
+    const showLan = (answer) => {
+      const { qr, ...rest } = answer.ok ? answer.status : {};
+      show('lan-out', answer.ok ? rest : answer);
+      if (!answer.ok) return;
+      $('lan-qr').hidden = !qr;
+      if (qr) $('lan-qr').src = qr;
+      $('lan-terminals').checked = rest.terminals;
+      $('lan-https').value = rest.ports.https;
+      $('lan-setup').value = rest.ports.setup;
+      const list = $('lan-devices');
+      list.textContent = '';
+      for (const device of rest.devices) {
+        const li = document.createElement('li');
+        const revoke = document.createElement('button');
+        revoke.type = 'button';
+        revoke.textContent = 'Revoke';
+        revoke.addEventListener('click', async () => showLan(await lan.revoke(device.id)));
+        li.append(`${device.name} (seen ${new Date(device.lastSeen).toLocaleString()}) `, revoke);
+        list.append(li);
+      }
+    };
+    const lanCall = (fn) => async () => showLan(await fn());
+    on(
+      'lan-status',
+      lanCall(() => lan.status()),
+    );
+    on(
+      'lan-start',
+      lanCall(() => lan.start()),
+    );
+    on(
+      'lan-stop',
+      lanCall(() => lan.stop()),
+    );
+    on(
+      'lan-code',
+      lanCall(() => lan.newCode()),
+    );
+    on(
+      'lan-ports',
+      lanCall(() => lan.setPorts({ https: $('lan-https').value, setup: $('lan-setup').value })),
+    );
+    $('lan-terminals').addEventListener('change', async () =>
+      showLan(await lan.setTerminals($('lan-terminals').checked)),
+    );
+    lan.status().then(showLan);
+  }
 })();
