@@ -118,10 +118,16 @@ export function openTerminalSocket(socket: WebSocket, device: PairedDevice): voi
   socket.on('close', closed);
   socket.on('error', closed);
 
-  host.attach(key, (channel, payload) => {
-    const message = eventMessage(channel, payload);
-    if (message) send(message);
-  });
+  try {
+    host.attach(key, (channel, payload) => {
+      const message = eventMessage(channel, payload);
+      if (message) send(message);
+    });
+  } catch (err) {
+    log.warn(`[lan-share] terminal attach failed: ${messageOf(err)}`);
+    socket.close(1011, 'terminals unavailable');
+    return;
+  }
   log.info(`[lan-share] ${device.name} opened the terminals`);
 }
 
