@@ -5,10 +5,10 @@ import { Agent, request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { agentControlEnv, start, stopAgentControl } from '../../src/agents/agent-control.ts';
-import { type Handler, matchRoute, ROUTES, type RouteCall } from '../../src/agents/control-routes.ts';
+import { type Handler, matchRoute, type RouteCall } from '../../src/agents/control-routes.ts';
 import { refuse } from '../../src/agents/control-rules.ts';
 import { captureLog } from '../../src/base/log.ts';
-import { type FakeHost, installFakeHost } from './fake-host.ts';
+import { type FakeHost, installFakeHost, useHandler } from './fake-host.ts';
 
 const TOKEN = 'a'.repeat(48);
 const CLOSED_TOKEN = 'c'.repeat(48);
@@ -22,13 +22,7 @@ const restore: Array<() => void> = [];
 const held: Array<{ hungUp: () => boolean; answered: boolean }> = [];
 
 function use(method: string, path: string[], handler: Handler): void {
-  const row = ROUTES.find((r) => r.method === method && r.path.join('/') === path.join('/'));
-  assert.ok(row, path.join('/'));
-  const before = row.handler;
-  (row as { handler: Handler }).handler = handler;
-  restore.push(() => {
-    (row as { handler: Handler }).handler = before;
-  });
+  restore.push(useHandler(method, path.join('/'), handler));
 }
 
 const echo: Handler = (c: RouteCall) => ({

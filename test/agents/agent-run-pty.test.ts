@@ -1,11 +1,9 @@
 // The run machine in real terminals running bash, against the fake agent tools: what the agent
 // receives of a launch, and the trust menus answered through the terminal.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { agentHost, setAgentHost } from '../../src/agents/agent-host.ts';
 import {
   advance,
@@ -14,50 +12,18 @@ import {
   type WatchedRun,
   watchedRun,
 } from '../../src/agents/agent-run.ts';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { resetLaunchAids } from '../../src/terminals/agents/launch-aids.ts';
-import { type PtyLibrary, usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
-import { killSession, listSessions } from '../../src/terminals/core/sessions.ts';
 import { setBackendApiPort } from '../../src/terminals/terminal-sessions.ts';
-import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
 import { type DevBackend, startDevBackend } from '../terminals/dev-backend.ts';
-import { resetTerminals } from '../terminals/terminal-setup.ts';
+import { type FakeAgentTerminals, useFakeAgentTerminals } from './fake-agent-terminals.ts';
 
-const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agents', 'bin');
-const KNOBS = ['HOME', 'SHELL', 'PATH', 'VL_FAKE_AGENT_LOG'];
-
-let saved: Record<string, string | undefined> = {};
-let log: string;
+let terminals: FakeAgentTerminals;
 let undoHost: () => void = () => {};
 const typed: Array<{ id: string; text: string }> = [];
-
-function eventsOf(id: string): Array<Record<string, any>> {
-  if (!existsSync(log)) return [];
-  return readFileSync(log, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
-    .filter((e) => e.session === id);
-}
+const eventsOf = (id: string) => terminals.eventsOf(id);
 
 before(() => {
-  saved = Object.fromEntries(KNOBS.map((k) => [k, process.env[k]]));
-  const home = tempDir('vl-run-pty-home-');
-  // The login shell's profile may reset PATH; the user's own profile puts the fakes first.
-  writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_BIN}':"$PATH"\n`);
-  const sh = installMemoryShell({ platform: 'linux', paths: { home } });
-  mkdirSync(sh.paths.userData, { recursive: true });
-  log = join(tempDir(), 'agents.jsonl');
-  Object.assign(process.env, {
-    HOME: home,
-    SHELL: '/bin/bash',
-    PATH: `${FAKE_BIN}:${process.env.PATH}`,
-    VL_FAKE_AGENT_LOG: log,
-  });
-  resetTerminals();
-  resetKeepAwake();
-  resetLaunchAids();
-  usePtyLibrary(createRequire(import.meta.url)('node-pty') as PtyLibrary);
+  terminals = useFakeAgentTerminals();
   const send = agentHost().sendToSession;
   undoHost = setAgentHost({
     sendToSession: (id, text, opts) => {
@@ -69,14 +35,7 @@ before(() => {
 
 after(() => {
   undoHost();
-  for (const s of listSessions()) killSession(s.id);
-  usePtyLibrary(undefined);
-  resetLaunchAids();
-  resetTerminals();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  terminals.end();
 });
 
 function terminal(): { id: string; cwd: string } {

@@ -2,6 +2,7 @@
 // screen, every keystroke and typing mark recorded with its time on a fake clock.
 import type { AgentHost } from '../../src/agents/agent-host.ts';
 import { setAgentHost } from '../../src/agents/agent-host.ts';
+import { type Handler, ROUTES } from '../../src/agents/control-routes.ts';
 import type { Platform } from '../../src/platform/shell.ts';
 import type { TerminalSummary } from '../../src/terminals/terminal-sessions.ts';
 import { type FakeClock, fakeClock } from '../fake-clock.ts';
@@ -151,4 +152,15 @@ export function installFakeHost(parts: Partial<AgentHost> = {}): FakeHost {
     ...parts,
   });
   return fake;
+}
+
+/** Puts a test handler in the route table's row of that method and path ("terminals/:ref/send"); answers the undo. */
+export function useHandler(method: string, path: string, handler: Handler): () => void {
+  const row = ROUTES.find((r) => r.method === method && r.path.join('/') === path);
+  if (!row) throw new Error(`no route ${method} ${path}`);
+  const before = row.handler;
+  (row as { handler: Handler }).handler = handler;
+  return () => {
+    (row as { handler: Handler }).handler = before;
+  };
 }

@@ -2,31 +2,23 @@
 // refusal ends, and a hook-less agent in a real terminal ending its turn with `vl-term done`.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { agentControlEnv, start, stopAgentControl } from '../../src/agents/agent-control.ts';
 import { launchIn } from '../../src/agents/agent-run.ts';
 import { type Handler, ROUTES, type RouteCall } from '../../src/agents/control-routes.ts';
 import { refuse } from '../../src/agents/control-rules.ts';
 import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { resetLaunchAids } from '../../src/terminals/agents/launch-aids.ts';
-import { type PtyLibrary, usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
-import { killSession, listSessions } from '../../src/terminals/core/sessions.ts';
 import { sessionIdForToken, spawnSession } from '../../src/terminals/terminal-sessions.ts';
-import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
-import { resetTerminals } from '../terminals/terminal-setup.ts';
+import { tempDir, waitFor } from '../helpers.ts';
+import { type FakeAgentTerminals, useFakeAgentTerminals } from './fake-agent-terminals.ts';
+import { useHandler } from './fake-host.ts';
 
 const TOOLS = join(SOURCE_ROOT, 'dev', 'resources', 'skills', 'velmora-atlas', 'tools');
-const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agents', 'bin');
-const KNOBS = ['HOME', 'SHELL', 'PATH'];
 
 let url = '';
 let token = '';
-let saved: Record<string, string | undefined> = {};
+let terminals: FakeAgentTerminals;
 const restore: Array<() => void> = [];
 const calls: Array<{ row: string; call: RouteCall }> = [];
 /** The environment of each terminal started, in order. */
@@ -34,28 +26,12 @@ const envs: Array<Record<string, string>> = [];
 let callerId = '';
 
 before(async () => {
-  saved = Object.fromEntries(KNOBS.map((k) => [k, process.env[k]]));
-  const home = tempDir('vl-helper-home-');
-  writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_BIN}':"$PATH"\n`);
-  const sh = installMemoryShell({
-    platform: 'linux',
-    paths: { home, resources: join(SOURCE_ROOT, 'dev', 'resources') },
-  });
-  mkdirSync(sh.paths.userData, { recursive: true });
-  Object.assign(process.env, { HOME: home, SHELL: '/bin/bash', PATH: `${FAKE_BIN}:${process.env.PATH}` });
-  resetTerminals();
-  resetKeepAwake();
-  resetLaunchAids();
-  const pty = createRequire(import.meta.url)('node-pty') as PtyLibrary;
-  usePtyLibrary({
-    spawn: (file, args, options) => {
-      envs.push(options.env as Record<string, string>);
-      return pty.spawn(file, args, options);
-    },
+  terminals = useFakeAgentTerminals({
+    paths: { resources: join(SOURCE_ROOT, 'dev', 'resources') },
+    spawned: (env) => envs.push(env),
   });
   for (const row of ROUTES) {
     const name = `${row.method} ${row.path.join('/')}`;
-    const was = row.handler;
     const handler: Handler =
       name === 'POST terminals/:ref/stop'
         ? () => refuse(409, 'W1 is still working.')
@@ -63,10 +39,7 @@ before(async () => {
             calls.push({ row: name, call });
             return { ok: true };
           };
-    (row as { handler: Handler }).handler = handler;
-    restore.push(() => {
-      (row as { handler: Handler }).handler = was;
-    });
+    restore.push(useHandler(row.method, row.path.join('/'), handler));
   }
   await stopAgentControl();
   url = (await start()) as string;
@@ -78,15 +51,8 @@ before(async () => {
 
 after(async () => {
   for (const undo of restore) undo();
-  for (const s of listSessions()) killSession(s.id);
   await stopAgentControl();
-  usePtyLibrary(undefined);
-  resetLaunchAids();
-  resetTerminals();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  terminals.end();
 });
 
 function run(
