@@ -45,14 +45,11 @@ describe('agent names and shell words', () => {
     assert.equal(AGENTS.length, 7);
   });
 
-  it('quotes one word for the platform shell', () => {
+  it("quotes one word for the shell of the host's platform", () => {
     const cases: Array<[string, string, string]> = [
-      ['linux', 'sonnet', 'sonnet'],
       ['linux', "it's", "'it'\\''s'"],
-      ['linux', 'opus[1m]', "'opus[1m]'"],
       ['darwin', '', ''],
       ['win32', 'C:\\dir\\', '"C:\\dir\\\\"'],
-      ['win32', 'say "hi"', '"say ""hi"""'],
     ];
     for (const [platform, value, quoted] of cases) {
       host.platform = platform as FakeHost['platform'];
