@@ -1,5 +1,6 @@
 // Builds the motion library's page scripts: classic scripts that assign the library to
-// `globalThis.SmartZoom` and the cursor shapes to `globalThis.VLCursors`, so that they run alike
+// `globalThis.SmartZoom`, the cursor shapes to `globalThis.VLCursors` and the setup panel's
+// preview take to `globalThis.VLPreviewTake`, so that they run alike
 // in a page and in a bare script context. The result is
 // not committed; `npm run setup` builds it and tests that find it missing build it the same way.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,12 @@ const scripts = [
     dir: 'src/recording/smart-zoom',
     entry:
       "import { draw, ring, shapes } from './cursor-shapes.ts';\nglobalThis.VLCursors = Object.freeze({ draw, ring, shapes });\n",
+  },
+  {
+    file: 'preview-take.js',
+    dir: 'src/recording/smart-zoom',
+    entry:
+      "import { PREVIEW_LOOP_MS, PREVIEW_SCREEN, previewTake } from './preview-take.ts';\nglobalThis.VLPreviewTake = Object.freeze({ PREVIEW_LOOP_MS, PREVIEW_SCREEN, previewTake });\n",
   },
 ];
 

@@ -231,6 +231,25 @@ export const LAN_SHARE_METHODS: BridgeMethod[] = [
   row('lanShare.setTerminals', 'request', 'lan-share:set-terminals'),
 ];
 
+/** The recording bar's own bridge (`recordingBar`): its buttons, and the editor's states. */
+export const RECORDING_BAR_METHODS: BridgeMethod[] = [
+  row('control', 'message', 'screenRecord:barControl'),
+  row('onState', 'listener-keep', 'screenRecord:barState'),
+];
+
+/** The region overlay's own bridge (`regionOverlay`): the drawn rectangle, or null. */
+export const REGION_OVERLAY_METHODS: BridgeMethod[] = [row('submit', 'message', 'screenRecord:regionResult')];
+
+/** The setup panel's own bridge (`recordingSetup`). */
+export const RECORDING_SETUP_METHODS: BridgeMethod[] = [
+  // The start-up record, an empty record when the message carries none; kept for the page's life.
+  { path: 'onInit', kind: 'local', channel: 'screenRecord:setupInit', impl: 'recordListener' },
+  row('selectRegion', 'request', 'screenRecord:setupSelectRegion'),
+  row('saveRegions', 'request', 'screenRecord:setupSaveRegions'),
+  row('start', 'message', 'screenRecord:setupStart'),
+  row('close', 'message', 'screenRecord:setupClose'),
+];
+
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,

@@ -58,6 +58,9 @@
             .map((k) => files[k]);
       return list.map(filePath).filter((p) => p !== '');
     },
+    recordListener: (m) => (callback) => {
+      addHandler(m.channel, (payload) => callback(payload === undefined || payload === null ? {} : payload));
+    },
     // A nudge carries no link: take the queue and hand each link over in order.
     deepLinkOnOpen: (m) => (callback) =>
       addHandler(m.channel, () => {

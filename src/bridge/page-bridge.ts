@@ -67,8 +67,13 @@ export function bridgeFacts(): BridgeFacts {
 
 const PAGE_SIDE = pageFunctionSource(join(dirname(fileURLToPath(import.meta.url)), 'bridge-page.js'));
 
-export function bridgeScriptFor(facts: Record<string, unknown>, methods: BridgeMethod[]): PageScript {
-  const config = { global: BRIDGE_GLOBAL, facts, methods };
+/** A bridge of these methods and facts, published under `global` (the app's bridge name unless given). */
+export function bridgeScriptFor(
+  facts: Record<string, unknown>,
+  methods: BridgeMethod[],
+  global: string = BRIDGE_GLOBAL,
+): PageScript {
+  const config = { global, facts, methods };
   return { source: `${PAGE_SIDE}(transport, ${JSON.stringify(config)});` };
 }
 

@@ -5,8 +5,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { log } from '../base/log.ts';
 import { isRecord } from '../base/values.ts';
+import {
+  type BridgeMethod,
+  RECORDING_BAR_METHODS,
+  RECORDING_SETUP_METHODS,
+  REGION_OVERLAY_METHODS,
+} from '../bridge/bridge-methods.ts';
+import { bridgeScriptFor } from '../bridge/page-bridge.ts';
 import { shell } from '../platform/current.ts';
-import type { AppWindow, Display, Rect, WindowOptions } from '../platform/shell.ts';
+import type { AppWindow, Display, Rect, WebPreferences, WindowOptions } from '../platform/shell.ts';
 
 export type FloatingKind = 'bar' | 'panel' | 'overlay' | 'border';
 
@@ -22,14 +29,41 @@ const FALLBACK_PANEL_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 
 const PAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'pages');
 
-/** Each window's page (under src/pages) and its mouse and focus rules. */
-const KINDS: Record<FloatingKind, { page: string; movable: boolean; focusable: boolean; protect: boolean }> =
-  {
-    bar: { page: 'recording-bar', movable: true, focusable: true, protect: true },
-    panel: { page: 'recording-setup', movable: true, focusable: true, protect: true },
-    overlay: { page: 'region-overlay', movable: false, focusable: true, protect: false },
-    border: { page: 'region-border', movable: false, focusable: false, protect: true },
-  };
+interface Kind {
+  /** The page under src/pages. */
+  page: string;
+  /** The page's own bridge, under its own global name; the border has none. */
+  bridge: { global: string; methods: BridgeMethod[] } | null;
+  movable: boolean;
+  focusable: boolean;
+  protect: boolean;
+}
+
+/** Each window's page, its bridge and its mouse and focus rules. */
+const KINDS: Record<FloatingKind, Kind> = {
+  bar: {
+    page: 'recording-bar',
+    bridge: { global: 'recordingBar', methods: RECORDING_BAR_METHODS },
+    movable: true,
+    focusable: true,
+    protect: true,
+  },
+  panel: {
+    page: 'recording-setup',
+    bridge: { global: 'recordingSetup', methods: RECORDING_SETUP_METHODS },
+    movable: true,
+    focusable: true,
+    protect: true,
+  },
+  overlay: {
+    page: 'region-overlay',
+    bridge: { global: 'regionOverlay', methods: REGION_OVERLAY_METHODS },
+    movable: false,
+    focusable: true,
+    protect: false,
+  },
+  border: { page: 'region-border', bridge: null, movable: false, focusable: false, protect: true },
+};
 
 /** The order in which the app's own windows are listed for the native capture to leave out. */
 const ID_ORDER: FloatingKind[] = ['bar', 'border', 'panel', 'overlay'];
@@ -49,6 +83,18 @@ export function editorWindow(): AppWindow | null {
 
 export function recordingPageUrl(kind: FloatingKind): string {
   return pathToFileURL(join(PAGES_DIR, `${KINDS[kind].page}.html`)).href;
+}
+
+/** A window's page scripts: its own bridge, in the top frame of its own page's file alone. */
+export function recordingWebPreferences(kind: FloatingKind): WebPreferences {
+  const bridge = KINDS[kind].bridge;
+  if (!bridge) return { sandbox: true };
+  const own = recordingPageUrl(kind);
+  return {
+    scripts: [bridgeScriptFor({}, bridge.methods, bridge.global)],
+    scriptsFor: (url) => url.split('#')[0] === own,
+    sandbox: true,
+  };
 }
 
 /** The display under the pointer; fails when the pointer or the displays cannot be told. */
@@ -133,8 +179,7 @@ export function floatingOptions(kind: FloatingKind, bounds: Rect): WindowOptions
     hasShadow: false,
     fullscreenable: false,
     alwaysOnTop: true,
-    // The pages' own bridges join here with the pages.
-    webPreferences: { sandbox: true },
+    webPreferences: recordingWebPreferences(kind),
   };
 }
 
