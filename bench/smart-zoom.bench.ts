@@ -21,6 +21,7 @@ import {
 } from '../src/recording/smart-zoom/cursor-planner.ts';
 import { type EditSlice, sourceToOutput } from '../src/recording/smart-zoom/edit-time.ts';
 import { PRESETS, presetById } from '../src/recording/smart-zoom/presets.ts';
+import { previewTake } from '../src/recording/smart-zoom/preview-take.ts';
 import {
   pathPoint,
   rawAt,
@@ -378,6 +379,8 @@ const corpus: Case[] = [
       { sourceStartMs: 14_000, sourceEndMs: 24_000, outputStartMs: 11_000 },
     ],
   },
+  // The setup panel's looping preview: two strokes, two clicks.
+  { name: 'setup panel preview', take: previewTake() },
 ];
 
 // A source time on the camera's (output) time line; a time that is cut out moves to the next one shown.

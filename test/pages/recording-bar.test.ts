@@ -12,7 +12,15 @@ before(async () => {
 after(() => browser?.close());
 
 /** What the bar shows: its look, the time text, the dot and the two buttons. */
-function looks(p: RecordingPage) {
+interface Looks {
+  look: string;
+  time: string;
+  dot: string;
+  pause: string | null;
+  stop: string | null;
+}
+
+function looks(p: RecordingPage): Promise<Looks> {
   // A string, not a function: the test's compiler would wrap inner functions in a helper the page lacks.
   return p.page.evaluate(`(() => {
     const $ = (id) => document.getElementById(id);
@@ -24,7 +32,7 @@ function looks(p: RecordingPage) {
       pause: $('pause').hidden ? null : $('pause-label').textContent,
       stop: $('stop').hidden ? null : $('stop-label').textContent,
     };
-  })()`);
+  })()`) as Promise<Looks>;
 }
 
 describe('the recording bar page', () => {
