@@ -5,7 +5,13 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
-import { BRIDGE_METHODS, DOCK_METHODS } from '../../src/bridge/bridge-methods.ts';
+import {
+  BRIDGE_METHODS,
+  DOCK_METHODS,
+  RECORDING_BAR_METHODS,
+  RECORDING_SETUP_METHODS,
+  REGION_OVERLAY_METHODS,
+} from '../../src/bridge/bridge-methods.ts';
 import { isRegistered, registeredChannels } from '../../src/bridge/channels.ts';
 import { app } from '../../src/shell/app-state.ts';
 import { runApp } from '../../src/shell/startup.ts';
@@ -29,7 +35,13 @@ describe('the bridge table and the channel registry', () => {
     await started;
     assert.ok(app.mainWindow, 'the app started');
 
-    const rows = [...BRIDGE_METHODS, ...DOCK_METHODS];
+    const rows = [
+      ...BRIDGE_METHODS,
+      ...DOCK_METHODS,
+      ...RECORDING_BAR_METHODS,
+      ...REGION_OVERLAY_METHODS,
+      ...RECORDING_SETUP_METHODS,
+    ];
     const unanswered = rows
       .filter((r) => (r.kind === 'request' || r.kind === 'message') && !isRegistered(r.channel))
       .map((r) => `${r.path} (${r.kind} on "${r.channel}")`);
