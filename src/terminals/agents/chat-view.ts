@@ -6,6 +6,7 @@ import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import { shell } from '../../platform/current.ts';
 import { clock } from '../core/clock.ts';
 import type { TurnActivity, TurnReport } from '../core/hook-turns.ts';
+import { childrenByParent, procDescendants, walkBelow } from '../core/process-tree.ts';
 import { getSession, type TerminalSession } from '../core/sessions.ts';
 import type { AttentionState, TerminalStatus } from '../core/status.ts';
 import { noteAgentSession, summarize } from '../list/terminal-list.ts';
@@ -146,42 +147,32 @@ export function usePsRunner(runner: ToolRunner | null): void {
   psRunner = runner ?? runToolSync;
 }
 
-/** Every process below the shell's (not the shell), or null where they cannot be listed. */
+/**
+ * Every process below the shell's (not the shell), or null where they cannot be listed: read from
+ * /proc on Linux, asked of `ps` elsewhere.
+ */
 export function descendantsOf(shellPid: number | null | undefined): number[] | null {
-  if (shell().platform === 'win32' || !shellPid) return null;
+  const platform = shell().platform;
+  if (platform === 'win32' || !shellPid) return null;
+  if (platform === 'linux') {
+    const below = procDescendants(shellPid, DESCENDANTS_MAX);
+    if (below) return below;
+  }
   let out: string;
   try {
     out = psRunner('ps', ['-axo', 'pid=,ppid='], PS_LIMITS);
   } catch {
     return null;
   }
-  const children = new Map<number, number[]>();
-  let rows = 0;
+  const rows: Array<{ pid: number; ppid: number }> = [];
   for (const line of String(out).split('\n')) {
     const m = /^\s*(\d+)\s+(\d+)/.exec(line);
-    if (!m) continue;
-    rows++;
-    const pid = Number(m[1]);
-    const ppid = Number(m[2]);
-    const list = children.get(ppid);
-    if (list) list.push(pid);
-    else children.set(ppid, [pid]);
+    if (m) rows.push({ pid: Number(m[1]), ppid: Number(m[2]) });
   }
   // An answer without a single process line is no process list.
-  if (rows === 0) return null;
-  const found: number[] = [];
-  const seen = new Set([shellPid]);
-  const stack = [shellPid];
-  while (stack.length > 0 && found.length < DESCENDANTS_MAX) {
-    const pid = stack.pop()!;
-    for (const child of children.get(pid) ?? []) {
-      if (seen.has(child)) continue;
-      seen.add(child);
-      found.push(child);
-      stack.push(child);
-    }
-  }
-  return found;
+  if (rows.length === 0) return null;
+  const children = childrenByParent(rows);
+  return walkBelow(shellPid, (pid) => children.get(pid) ?? [], DESCENDANTS_MAX);
 }
 
 // ---- Claude Code's conversation through its process --------------------------------------

@@ -21,6 +21,7 @@ import {
   sanitizeLaunch,
 } from '../core/ids.ts';
 import { sanitizeOwner } from '../core/owner.ts';
+import { type GroupLookup, groupsOf, procTable, procTableLater } from '../core/process-tree.ts';
 import { ptyLibrary } from '../core/pty-library.ts';
 import {
   getSession,
@@ -30,7 +31,6 @@ import {
   spawnSession,
   type TerminalSession,
 } from '../core/sessions.ts';
-import { procName } from '../core/status.ts';
 import { childProcessEnv } from '../core/terminal-env.ts';
 import { foregroundOf } from '../core/terminal-reads.ts';
 import { sendToSession } from '../core/typed-input.ts';
@@ -76,8 +76,6 @@ export const CLAUDE_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Claude Code's short id of a background conversation; it reaches `claude` as one argument. */
 const SHORT_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,39}$/;
-
-export type GroupLookup = (pid: number) => string[] | null;
 
 export interface ResumeItem {
   id: string;
@@ -163,6 +161,8 @@ let paths: RestorePaths | null | undefined;
 let lastRestoreJson: string | null = null;
 let groupSnapshot: { at: number; lookup: GroupLookup } | null = null;
 let lastProbeAt = Number.NEGATIVE_INFINITY;
+/** A probe's answer counts only within the run it was asked in. */
+let probeRun = 0;
 let restoreRan = false;
 
 /** For tests: a fresh run. */
@@ -172,6 +172,7 @@ export function resetRestore(): void {
   lastRestoreJson = null;
   groupSnapshot = null;
   lastProbeAt = Number.NEGATIVE_INFINITY;
+  probeRun++;
   restoreRan = false;
   useRestoreRunners();
 }
@@ -205,33 +206,32 @@ function sleep(ms: number): Promise<void> {
 
 /** From `ps -A -o pid=,pgid=,tpgid=,comm=`: a shell's pid to the names in its terminal's foreground group. */
 export function parseGroups(output: string): GroupLookup {
-  const fronts = new Map<number, number>();
-  const groups = new Map<number, string[]>();
+  const rows: Array<{ pid: number; pgid: number; tpgid: number; comm: string }> = [];
   for (const line of String(output).split('\n')) {
     const m = /^\s*(\d+)\s+(-?\d+)\s+(-?\d+)\s+(.*\S)\s*$/.exec(line);
-    if (!m) continue;
-    const [pid, pgid, tpgid] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    fronts.set(pid, tpgid);
-    const names = groups.get(pgid) ?? [];
-    names.push(procName(m[4]));
-    groups.set(pgid, names);
+    if (m) rows.push({ pid: Number(m[1]), pgid: Number(m[2]), tpgid: Number(m[3]), comm: m[4] });
   }
-  return (pid) => {
-    const front = fronts.get(pid);
-    if (front === undefined || front <= 0) return null;
-    return groups.get(front) ?? null;
-  };
+  return groupsOf(rows);
 }
 
-/** At most one background probe per 10 s; a success replaces the snapshot. */
+/** At most one background probe per 10 s; a success replaces the snapshot. Linux reads /proc. */
 export function probeGroupsLater(): void {
-  if (currentPlatform() === 'win32') return;
+  const platform = currentPlatform();
+  if (platform === 'win32') return;
   const now = clock().now();
   if (now - lastProbeAt < GROUP_PROBE_MS) return;
   lastProbeAt = now;
-  run('ps', [...PS_ARGS], { timeoutMs: PS_TIMEOUT_MS, maxBytes: PS_MAX_BYTES }).then(
-    (out) => {
-      groupSnapshot = { at: clock().now(), lookup: parseGroups(out) };
+  const probe: Promise<GroupLookup> =
+    platform === 'linux'
+      ? procTableLater().then((rows) => {
+          if (!rows) throw new Error('no process table');
+          return groupsOf(rows);
+        })
+      : run('ps', [...PS_ARGS], { timeoutMs: PS_TIMEOUT_MS, maxBytes: PS_MAX_BYTES }).then(parseGroups);
+  const run0 = probeRun;
+  probe.then(
+    (lookup) => {
+      if (run0 === probeRun) groupSnapshot = { at: clock().now(), lookup };
     },
     () => {
       // the old snapshot stays
@@ -239,9 +239,14 @@ export function probeGroupsLater(): void {
   );
 }
 
-/** The quit probe: blocks the event thread for at most 1.5 s, once. */
+/** The quit probe: blocks the event thread for at most 1.5 s, once (on Linux a read of /proc). */
 export function readGroupsNow(): GroupLookup | null {
-  if (currentPlatform() === 'win32') return null;
+  const platform = currentPlatform();
+  if (platform === 'win32') return null;
+  if (platform === 'linux') {
+    const rows = procTable();
+    return rows ? groupsOf(rows) : null;
+  }
   try {
     return parseGroups(
       runSync('ps', [...PS_ARGS], { timeoutMs: PS_QUIT_TIMEOUT_MS, maxBytes: PS_MAX_BYTES }),

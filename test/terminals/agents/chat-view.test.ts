@@ -147,6 +147,8 @@ describe('a Claude Code Chat view', () => {
   });
 
   it('names a conversation typed by hand from its process file, and follows a clear', () => {
+    // The process list from `ps`, as on macOS (Linux reads /proc).
+    installMemoryShell({ platform: 'darwin' });
     claude.transcript(cwd, 'first', [claude.prompt('one')]);
     claude.transcript(cwd, 'second', [claude.prompt('two')]);
     const procFile = claude.processFile(5001, { sessionId: 'first', cwd, startedAt: T0 });
@@ -355,6 +357,10 @@ describe('Chat views of the other tools', () => {
 });
 
 describe('the processes under a shell', () => {
+  // From `ps`, as on macOS; Linux reads /proc (below).
+  beforeEach(() => {
+    installMemoryShell({ platform: 'darwin' });
+  });
   const script = (body: string) => {
     const file = writeFile(join(tempDir(), 'ps'), `#!/bin/sh\n${body}\n`);
     chmodSync(file, 0o755);

@@ -76,6 +76,13 @@ afterEach(() => {
   resetRestore();
 });
 
+/** On macOS, where the foreground groups come from `ps` (Linux reads /proc). */
+function onTheMac(): void {
+  installMemoryShell({ platform: 'darwin', paths: { userData } });
+  resetRestore();
+  useRestoreRunners({ run: runner, runSync: () => psOutput, claudeBin: () => '/opt/bin/claude' });
+}
+
 /** Lets promises settle and steps the fake clock until `done` holds. */
 async function drive(done: () => boolean, what: string, stepMs = 50, maxMs = 120_000): Promise<void> {
   for (let waited = 0; ; waited += stepMs) {
@@ -204,6 +211,7 @@ describe('the restore list', () => {
   });
 
   it('counts an agent behind a wrapper in the foreground group, a shell alone not', () => {
+    onTheMac();
     restoreTerminals();
     const wrapped = spawnSession({ cwd: board, historyTool: 'claude' }).sessionId;
     const plain = spawnSession({ cwd: board }).sessionId;
@@ -251,6 +259,7 @@ describe('the restore list', () => {
   });
 
   it('probes the groups in the background at most every 10 s, and saves use the snapshot for 30 s', async () => {
+    onTheMac();
     restoreTerminals();
     const id = spawnSession({ cwd: board, historyTool: 'codex' }).sessionId;
     const pid = ptyOf(id).pid;
