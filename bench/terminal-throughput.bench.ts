@@ -18,12 +18,18 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { onLog, setLogConsole } from '../src/base/log.ts';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
+import { workerScreens } from '../src/terminals/core/emulator-pool.ts';
 import type { PtyLibrary } from '../src/terminals/core/pty-library.ts';
-import { getSession, type RemoteKey, setRemoteSink, spawnSession } from '../src/terminals/core/sessions.ts';
-import { createStatus } from '../src/terminals/core/status.ts';
+import {
+  getSession,
+  type RemoteKey,
+  setRemoteSink,
+  spawnSession,
+  useScreens,
+} from '../src/terminals/core/sessions.ts';
 import type { TerminalTranscript } from '../src/terminals/core/transcript.ts';
 import { writeSession } from '../src/terminals/core/typed-input.ts';
-import { useStatusMaker } from '../test/terminals/terminal-setup.ts';
+import { plugTerminalFeatures } from '../src/terminals/terminal-sessions.ts';
 
 const SHELL = '/bin/sh';
 const home = join(tmpdir(), `vl-bench-term-${process.pid}`);
@@ -43,17 +49,19 @@ onLog((l) => {
   if (l.message.includes('fell behind')) skipped++;
 });
 
-// The status as every terminal gets it, except that its end waits until it has parsed everything
-// it was fed: the run's clock stops only then.
+// The emulators as every terminal gets them (in the worker pool), except that their end waits
+// until they have parsed everything they were fed: the run's clock stops only then.
 const parsing = new Set<Promise<void>>();
 function untilParsed(p: Promise<void>): void {
   parsing.add(p);
   p.finally(() => parsing.delete(p));
 }
-useStatusMaker((size) => {
-  const status = createStatus(size);
-  return { ...status, dispose: () => untilParsed(status.settled().then(() => status.dispose())) };
+const pooled = workerScreens();
+useScreens((size, replay) => {
+  const screens = pooled(size, replay);
+  return { ...screens, dispose: () => untilParsed(screens.status.settled().then(() => screens.dispose())) };
 });
+plugTerminalFeatures();
 
 type Producer = { name: string; command: (bytes: number) => string };
 // base64 of random bytes: 4 output characters per 3 input bytes. To a terminal, base64 writes a

@@ -18,17 +18,21 @@ import { installMemoryShell, tempDir } from '../helpers.ts';
 import { type FakeStatus, fakeStatus } from './fake-status.ts';
 import { type FakeClock, type FakePtyLibrary, fakeClock, fakePtyLibrary } from './fakes.ts';
 
-/** No terminals, list state or team links; the features plugged in as start-up plugs them. */
+/**
+ * No terminals, list state or team links; the features plugged in as start-up plugs them. The
+ * emulators run in this thread, on the terminals' clock (the worker pool has its own tests).
+ */
 export function resetTerminals(): void {
   resetTerminalSessions();
+  useScreens(threadScreens());
   resetTerminalList();
   resetTeamLinks();
   plugTerminalFeatures();
 }
 
-/** Every terminal started from here on gets its status from `make` (null: the app's own). */
+/** Every terminal started from here on gets its status from `make` (null: the app's own, in this thread). */
 export function useStatusMaker(make: ((size: ScreenSize) => TerminalStatus) | null): void {
-  useScreens(make ? threadScreens({ status: make }) : null);
+  useScreens(threadScreens(make ? { status: make } : {}));
 }
 
 /**

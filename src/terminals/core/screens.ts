@@ -29,7 +29,8 @@ export interface TerminalScreens {
   dispose(): void;
 }
 
-export type ScreensFactory = (size: ScreenSize) => TerminalScreens;
+/** A terminal's emulators; `replay` reads its replay buffer, from which lost emulators are rebuilt. */
+export type ScreensFactory = (size: ScreenSize, replay: () => string) => TerminalScreens;
 
 /** Every terminal's attention status, on the terminals' clock. */
 export function attentionStatus(size: ScreenSize): TerminalStatus {

@@ -16,6 +16,7 @@ import { shell } from '../../platform/current.ts';
 import type { AppWindow, Platform } from '../../platform/shell.ts';
 import { acquire, release } from '../../shell/keep-awake.ts';
 import { clock } from './clock.ts';
+import { workerScreens } from './emulator-pool.ts';
 import {
   type AgentSession,
   type LaunchChoice,
@@ -28,7 +29,7 @@ import {
 import { endFlow, holdIfBehind } from './output-flow.ts';
 import { sanitizeOwner, type TerminalOwner } from './owner.ts';
 import { type PtyExit, type PtyHandle, ptyLibrary } from './pty-library.ts';
-import { type ScreensFactory, type TerminalScreens, threadScreens } from './screens.ts';
+import type { ScreensFactory, TerminalScreens } from './screens.ts';
 import type { TerminalStatus } from './status.ts';
 import {
   type AgentControlAddress,
@@ -152,11 +153,12 @@ let backendApiPort: number | null = null;
 let restoreFrozen = false;
 const screens = new WeakMap<TerminalSession, TerminalScreens>();
 
-let makeScreens: ScreensFactory = threadScreens();
+// Every terminal's emulators parse in the worker pool, off the thread that answers everyone.
+let makeScreens: ScreensFactory = workerScreens();
 
-/** Puts in the emulators every new terminal gets (null: the built-in ones). */
+/** Puts in the emulators every new terminal gets (null: the worker pool's). */
 export function useScreens(factory: ScreensFactory | null): void {
-  makeScreens = factory ?? threadScreens();
+  makeScreens = factory ?? workerScreens();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -342,8 +344,19 @@ export function watcherCount(s: TerminalSession): number {
 // ---------------------------------------------------------------------------------------------
 // Fan-out
 
+// Every chunk goes to its pages: a page's window is looked up once, not in every window per chunk.
+const pageWindows = new Map<PageId, AppWindow>();
+
 function pageWindow(id: PageId): AppWindow | null {
-  for (const win of shell().getAllWindows()) if (win.id === id && !win.isDestroyed()) return win;
+  const known = pageWindows.get(id);
+  if (known && !known.isDestroyed()) return known;
+  pageWindows.delete(id);
+  for (const win of shell().getAllWindows()) {
+    if (win.id === id && !win.isDestroyed()) {
+      pageWindows.set(id, win);
+      return win;
+    }
+  }
   return null;
 }
 
@@ -492,7 +505,7 @@ function makeSession(fields: {
   const createdAt = restore?.createdAt;
   const tool = options.historyTool;
   let replay = replayOf(seed);
-  const emulators = makeScreens({ cols: fields.cols, rows: fields.rows });
+  const emulators = makeScreens({ cols: fields.cols, rows: fields.rows }, () => replayText(replay));
   const s: TerminalSession = {
     id: fields.id,
     ptyProcess: fields.ptyProcess,
@@ -746,7 +759,8 @@ export function resetTerminalSessions(): void {
   sessions.clear();
   controlTokens.clear();
   remoteSinks.clear();
+  pageWindows.clear();
   backendApiPort = null;
   restoreFrozen = false;
-  makeScreens = threadScreens();
+  makeScreens = workerScreens();
 }

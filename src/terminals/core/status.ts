@@ -3,7 +3,6 @@
 // sits quiet after its turn, or the shell itself is in front. The verdict rests on output
 // timing, bells and notification sequences, a permission prompt on screen, the agent's sound
 // signal, its hook reports and the name of the foreground program.
-import type { IBuffer } from '@xterm/headless';
 import { log } from '../../base/log.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
@@ -13,6 +12,7 @@ import {
   boundRows,
   createEmulator,
   createIntake,
+  type Emulator,
   type Intake,
   rowText,
 } from './emulator.ts';
@@ -153,6 +153,88 @@ export interface StatusOptions {
   now?: () => number;
 }
 
+/** The screen a status reads, wherever its emulator runs: in this thread, or in a worker. */
+export interface StatusScreen {
+  /** Hands one chunk to the emulator; throws when it refuses it. */
+  write(chunk: string): void;
+  resize(cols: number, rows: number): void;
+  alt(): boolean;
+  /** The index of the viewport's top row, counting the scrollback's rows from 0. */
+  top(): number;
+  /** The lowest row index that can be read. */
+  first(): number;
+  height(): number;
+  /** One row's text without trailing white space; "" for a row that is not there. */
+  row(index: number): string;
+  /** The cursor's row up to the cursor, white space kept; null when there is no such row. */
+  cursorRow(): string | null;
+  cursorKeysApp(): boolean;
+  /** Answers once every chunk handed over so far has been parsed and can be read. */
+  settled(): Promise<void>;
+  backlog(): number;
+  whenBelow(limit: number, fn: () => void): void;
+  dispose(): void;
+}
+
+/** Called for a bell or a notification sequence, with the time of the output that held it. */
+export type BellListener = (at?: number) => void;
+
+/** Bells, and the two notification sequences (OSC 9, and OSC 777 with "notify;"), of an emulator. */
+export function watchBells(term: Emulator, onBell: () => void): void {
+  term.onBell(onBell);
+  try {
+    term.parser.registerOscHandler(9, () => {
+      onBell();
+      return true;
+    });
+    term.parser.registerOscHandler(777, (payload) => {
+      if (payload.startsWith('notify;')) onBell();
+      return true;
+    });
+  } catch {
+    // Without OSC handlers only the bell event counts.
+  }
+}
+
+/** The status's own emulator, in this thread. */
+export function threadScreen(
+  opts: { cols: number; rows: number; platform?: Platform; osRelease?: string },
+  onBell: BellListener,
+): StatusScreen {
+  const term = createEmulator({
+    cols: opts.cols,
+    rows: opts.rows,
+    scrollback: PREVIEW_SCROLLBACK,
+    platform: opts.platform,
+    osRelease: opts.osRelease,
+  });
+  const buffers = term.buffer;
+  const intake = createIntake(term);
+  watchBells(term, () => onBell());
+  return {
+    write: intake.write,
+    resize: (cols, rows) => term.resize(cols, rows),
+    alt: () => altScreenActive(buffers),
+    top: () => buffers.active.viewportY,
+    first: () => 0,
+    height: () => term.rows,
+    row: (i) => rowText(buffers.active, i),
+    cursorRow() {
+      const buf = buffers.active;
+      const line = buf.getLine(buf.baseY + buf.cursorY);
+      return line ? line.translateToString(false, 0, buf.cursorX) : null;
+    },
+    cursorKeysApp: () => term.modes.applicationCursorKeysMode,
+    settled: intake.settled,
+    backlog: intake.backlog,
+    whenBelow: intake.whenBelow,
+    dispose() {
+      term.dispose();
+      intake.release();
+    },
+  };
+}
+
 /** A program name as a bare lower-case name: no folder, no login-shell hyphen, no `.exe`. */
 export function procName(name: unknown): string {
   if (typeof name !== 'string') return '';
@@ -193,17 +275,17 @@ export function hasVisibleText(chunk: string): boolean {
  * The last `want` of the rows from `from` up to `end`, blank rows at either end dropped: read
  * from the bottom up, so that the prompt test of every list tick reads only the rows it shows.
  */
-function lastRows(buf: IBuffer, from: number, end: number, want: number): string[] {
+function lastRows(screen: StatusScreen, from: number, end: number, want: number): string[] {
   const out: string[] = [];
   let i = end - 1;
   for (; i >= from && out.length < want; i--) {
-    const text = rowText(buf, i);
+    const text = screen.row(i);
     if (text !== '' || out.length > 0) out.push(text);
   }
   // Blank rows at the top of what was read stay only when some row above them shows text.
   if (out.length > 0 && out[out.length - 1] === '') {
     let textAbove = false;
-    for (; i >= from && !textAbove; i--) textAbove = rowText(buf, i) !== '';
+    for (; i >= from && !textAbove; i--) textAbove = screen.row(i) !== '';
     if (!textAbove) while (out.length > 0 && out[out.length - 1] === '') out.pop();
   }
   return out.reverse();
@@ -231,49 +313,39 @@ export function freshTimes(): StatusTimes {
   };
 }
 
+/** A status with its own emulator in this thread. */
 export function createStatus(opts: StatusOptions = {}): TerminalStatus {
+  return statusOver(
+    (onBell) => threadScreen({ ...opts, cols: boundCols(opts.cols), rows: boundRows(opts.rows) }, onBell),
+    opts,
+  );
+}
+
+/** A status reading the screen `makeScreen` makes, which tells it of every bell. */
+export function statusOver(
+  makeScreen: (onBell: BellListener) => StatusScreen,
+  opts: StatusOptions = {},
+): TerminalStatus {
   const cols0 = boundCols(opts.cols);
   const rows0 = boundRows(opts.rows);
   const now = opts.now ?? Date.now;
-  const term = createEmulator({
-    cols: cols0,
-    rows: rows0,
-    scrollback: PREVIEW_SCROLLBACK,
-    platform: opts.platform,
-    osRelease: opts.osRelease,
-  });
-  const buffers = term.buffer;
-  const intake = createIntake(term);
   let disposed = false;
   let behind = false;
 
   const times = freshTimes();
-
-  term.onBell(() => {
-    times.bellAt = now();
+  const screen = makeScreen((at) => {
+    times.bellAt = at ?? now();
   });
-  try {
-    term.parser.registerOscHandler(9, () => {
-      times.bellAt = now();
-      return true;
-    });
-    term.parser.registerOscHandler(777, (payload) => {
-      if (payload.startsWith('notify;')) times.bellAt = now();
-      return true;
-    });
-  } catch {
-    // Without OSC handlers only the bell event counts.
-  }
 
   function snapshot(n = 9, opts: SnapshotOptions = {}): string[] {
     if (disposed) return [];
     const want = Math.max(1, typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 9);
-    const buf = buffers.active;
-    const top = buf.viewportY;
-    const from = opts.scrollback ? Math.max(0, top - want) : top;
-    if (!altScreenActive(buffers)) return lastRows(buf, from, top + term.rows, want);
+    const top = screen.top();
+    const end = top + screen.height();
+    const from = opts.scrollback ? Math.max(screen.first(), top - want) : top;
+    if (!screen.alt()) return lastRows(screen, from, end, want);
     const rows: string[] = [];
-    for (let i = from; i < top + term.rows; i++) rows.push(rowText(buf, i));
+    for (let i = from; i < end; i++) rows.push(screen.row(i));
     const lines = composeAltRows(rows);
     return lines.length > want ? lines.slice(lines.length - want) : lines;
   }
@@ -285,12 +357,9 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
   }
 
   function atShellPrompt(): boolean {
-    if (disposed || altScreenActive(buffers)) return false;
-    const buf = buffers.active;
-    const line = buf.getLine(buf.baseY + buf.cursorY);
-    if (!line) return false;
-    const upToCursor = line.translateToString(false, 0, buf.cursorX);
-    return WIN_PROMPT_RES.some((re) => re.test(upToCursor));
+    if (disposed || screen.alt()) return false;
+    const upToCursor = screen.cursorRow();
+    return upToCursor !== null && WIN_PROMPT_RES.some((re) => re.test(upToCursor));
   }
 
   function front(input: ClassifyInput): { shell: boolean; agent: boolean } {
@@ -364,7 +433,7 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
         times.lastWorkAt = t;
       }
       try {
-        intake.write(chunk);
+        screen.write(chunk);
       } catch (err) {
         // The emulator refuses more once far behind the output (a huge `cat`); the screen
         // misses that output rather than the terminal's output path failing.
@@ -382,7 +451,7 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
     resize(cols, rows) {
       if (disposed) return;
       try {
-        term.resize(boundCols(cols, cols0), boundRows(rows, rows0));
+        screen.resize(boundCols(cols, cols0), boundRows(rows, rows0));
       } catch {
         // a refused resize leaves the old grid
       }
@@ -420,18 +489,17 @@ export function createStatus(opts: StatusOptions = {}): TerminalStatus {
 
     agentFromProc,
     atShellPrompt,
-    altScreen: () => !disposed && altScreenActive(buffers),
-    cursorKeysApp: () => !disposed && term.modes.applicationCursorKeysMode,
+    altScreen: () => !disposed && screen.alt(),
+    cursorKeysApp: () => !disposed && screen.cursorKeysApp(),
 
-    settled: intake.settled,
-    backlog: intake.backlog,
-    whenBelow: intake.whenBelow,
+    settled: screen.settled,
+    backlog: screen.backlog,
+    whenBelow: screen.whenBelow,
 
     dispose() {
       if (disposed) return;
       disposed = true;
-      term.dispose();
-      intake.release();
+      screen.dispose();
     },
   };
 }

@@ -130,10 +130,24 @@ export interface Transcript extends TerminalTranscript {
   dispose(): void;
 }
 
+/**
+ * The transcript's writer over an emulator that someone else feeds: told of every chunk handed
+ * over and of every chunk parsed. Its emulator keeps SCROLLBACK lines.
+ */
+export interface TranscriptWriter {
+  /** A chunk went to the emulator: the settle timer starts over. */
+  wrote(): void;
+  /** The emulator has parsed one more chunk. */
+  parsed(): void;
+  resize(cols?: number, rows?: number): void;
+  text(header?: string): string;
+  /** Ends the writer (its timer goes); the emulator is left to its owner. */
+  dispose(): void;
+}
+
 export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   const cols0 = boundCols(opts.cols);
   const rows0 = boundRows(opts.rows);
-  const timers = opts.timers ?? realTimers;
   const term: Emulator = createEmulator({
     cols: cols0,
     rows: rows0,
@@ -141,6 +155,46 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
     platform: opts.platform,
     osRelease: opts.osRelease,
   });
+  const writer = attachTranscript(term, { cols: cols0, rows: rows0, timers: opts.timers });
+  const intake = createIntake(term, writer.parsed);
+  let disposed = false;
+  let behind = false;
+  return {
+    write(chunk) {
+      if (disposed || typeof chunk !== 'string' || chunk === '') return;
+      try {
+        intake.write(chunk);
+      } catch (err) {
+        // The emulator refuses more once far behind the output (a huge `cat`); the transcript
+        // misses that output rather than the terminal's output path failing.
+        if (!behind) log.warn('[terminal] transcript fell behind, output skipped:', (err as Error).message);
+        behind = true;
+      }
+      writer.wrote();
+    },
+    resize: writer.resize,
+    text: writer.text,
+    settled: intake.settled,
+    backlog: intake.backlog,
+    whenBelow: intake.whenBelow,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      writer.dispose();
+      term.dispose();
+      intake.release();
+    },
+  };
+}
+
+/** Attaches a transcript writer to an emulator of the given size (the one it was made with). */
+export function attachTranscript(
+  term: Emulator,
+  opts: { cols: number; rows: number; timers?: TranscriptTimers },
+): TranscriptWriter {
+  const cols0 = opts.cols;
+  const rows0 = opts.rows;
+  const timers = opts.timers ?? realTimers;
 
   let committed: string[] = [];
   // The dedupe window: a key-to-count map with a first-in, first-out list of its keys. Only a
@@ -159,10 +213,8 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   let previousFrameKeys = new Set<string>();
   let pendingTail: string[] = [];
   let disposed = false;
-  let behind = false;
   const buffers = term.buffer;
   let lastScrollScreen: string = buffers.active.type;
-  const intake = createIntake(term, () => synchronise());
 
   function remember(key: string): void {
     recent.set(key, (recent.get(key) ?? 0) + 1);
@@ -327,16 +379,8 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
   });
 
   return {
-    write(chunk) {
-      if (disposed || typeof chunk !== 'string' || chunk === '') return;
-      try {
-        intake.write(chunk);
-      } catch (err) {
-        // The emulator refuses more once far behind the output (a huge `cat`); the transcript
-        // misses that output rather than the terminal's output path failing.
-        if (!behind) log.warn('[terminal] transcript fell behind, output skipped:', (err as Error).message);
-        behind = true;
-      }
+    wrote() {
+      if (disposed) return;
       if (settleTimer !== null && timers.refresh) {
         timers.refresh(settleTimer);
       } else {
@@ -344,6 +388,8 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
         settleTimer = timers.setTimeout(onSettle, SETTLE_MS);
       }
     },
+
+    parsed: synchronise,
 
     resize(cols, rows) {
       if (disposed) return;
@@ -397,17 +443,11 @@ export function createTranscript(opts: TranscriptOptions = {}): Transcript {
       return body === '' ? head : `${head}${body}\n`;
     },
 
-    settled: intake.settled,
-    backlog: intake.backlog,
-    whenBelow: intake.whenBelow,
-
     dispose() {
       if (disposed) return;
       disposed = true;
       if (settleTimer !== null) timers.clearTimeout(settleTimer);
       settleTimer = null;
-      term.dispose();
-      intake.release();
     },
   };
 }
