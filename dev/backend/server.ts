@@ -7,7 +7,8 @@
 // stall, ignore-term, split-phase. VL_DEV_BACKEND_PHASE_MS sets the pause between start-up phases.
 // VL_DEV_BACKEND_ENV_FILE: the environment it was started with is written there as JSON.
 // Test routes: /__dev/signals, /__dev/signal-faults and /__dev/polls (the signal queue),
-// PUT /__dev/fixtures (canned answers, below) and GET /__dev/requests (what its /api routes got).
+// PUT /__dev/fixtures (canned answers and data, below) and GET /__dev/requests (what its /api
+// routes got).
 //
 // Calls under /api/agent-control/v1/ are those of an agent outside the app: they are relayed to
 // the desktop's agent control server (VL_AGENT_CONTROL_URL) as they are, with the control secret.
@@ -30,10 +31,13 @@ const polls = { received: 0, answered: 0, dropped: 0 };
 
 /**
  * For tests: canned answers by "METHOD /path" (the path without its query): {status, body} answers
- * that JSON, {status, text} that text, {hang: true} never answers.
+ * that JSON, {status, text} that text, {hang: true} never answers. A key without a blank is data
+ * that the routes below serve (`boards`, `reviewPending`, `userCards`: lists of records).
  */
 type Fixture = { status?: number; body?: unknown; text?: string; hang?: boolean };
 let fixtures: Record<string, Fixture> = {};
+/** Review card → the save count its terminal has read (`vl-review show`). */
+const reviewRead = new Map<string, unknown>();
 /** What the /api routes got, in order (the signal poll aside). */
 const requests: Array<{
   method: string;
@@ -132,6 +136,17 @@ async function relayAgentControl(req: IncomingMessage, res: ServerResponse, url:
     if (!res.writableFinished) up.destroy();
   });
   up.end(body === '' ? undefined : body);
+}
+
+/** A data fixture's records; none when it is not a list. */
+function data(name: string): Array<Record<string, unknown>> {
+  const list = (fixtures as Record<string, unknown>)[name];
+  return Array.isArray(list) ? list.filter((r) => r && typeof r === 'object' && !Array.isArray(r)) : [];
+}
+
+/** The review cards whose latest save their terminal has not read yet. */
+function pendingReviews(): Array<Record<string, unknown>> {
+  return data('reviewPending').filter((c) => reviewRead.get(String(c.card)) !== c.saves);
 }
 
 function parseJson(text: string): Record<string, unknown> {
@@ -255,6 +270,28 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
       return json(res, fixture.status ?? 200, fixture.body ?? {});
     }
   }
+  if (path === '/api/rurovivods' && req.method === 'GET') {
+    return json(
+      res,
+      200,
+      data('boards').map((b) => ({ id: b.id, name: b.name })),
+    );
+  }
+  if (path === '/api/review-cards/pending' && req.method === 'GET') {
+    return json(res, 200, { cards: pendingReviews() });
+  }
+  if (path === '/api/review-cards/for-user' && req.method === 'GET') {
+    return json(res, 200, { cards: data('userCards') });
+  }
+  // What `vl-review show <card>` reads: the card, its latest save then counting as read.
+  const review = /^\/api\/review-cards\/([^/]+)$/.exec(path);
+  if (review && req.method === 'GET') {
+    const id = decodeURIComponent(review[1]);
+    const card = data('reviewPending').find((c) => String(c.card) === id);
+    if (!card) return json(res, 404, { detail: 'No such review card' });
+    reviewRead.set(id, card.saves);
+    return json(res, 200, card);
+  }
   if (path === '/api/agent-control/v1' || path.startsWith('/api/agent-control/v1/')) {
     return relayAgentControl(req, res, url);
   }
@@ -327,6 +364,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     const body = JSON.parse((await readBody(req)) || '{}') as unknown;
     fixtures =
       body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, Fixture>) : {};
+    reviewRead.clear();
     return json(res, 200, { ok: true, fixtures: Object.keys(fixtures) });
   }
   if (path === '/__dev/requests' && req.method === 'GET') return json(res, 200, { requests });

@@ -7,6 +7,7 @@ import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { collect, exited, freePort, waitFor } from '../helpers.ts';
 
 const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');
+const REVIEW_TOOL = 'dev/resources/skills/velmora-atlas/tools/review.mjs';
 
 async function startBackend(env: NodeJS.ProcessEnv = {}) {
   const port = await freePort();
@@ -147,6 +148,64 @@ describe('development backend', () => {
           ['GET', '/api/cards', {}, null],
           ['GET', '/api/other', {}, null],
         ],
+      );
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  });
+
+  it('serves boards and review cards from its data fixtures; vl-review show marks a save read', async () => {
+    const { child, base } = await startBackend();
+    const review = (card: string) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const c = spawn(process.execPath, [join(SOURCE_ROOT, REVIEW_TOOL), 'show', card], {
+          env: { ...process.env, VELMORA_API_BASE_URL: `${base}/t/pty-1-abc` },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        const o = collect(c);
+        c.on('exit', (code) => resolve({ code, out: o.out() }));
+      });
+    const pending = async () =>
+      ((await (await fetch(`${base}/api/review-cards/pending`)).json()) as { cards: Array<{ card: string }> })
+        .cards;
+    try {
+      const card = { session: 'pty-1-abc', card: 'c0ffee', saves: 1, title: 'Logo', kind: 'review' };
+      await fetch(`${base}/__dev/fixtures`, {
+        method: 'PUT',
+        body: JSON.stringify({
+          boards: [{ id: 'b1', name: 'Site', folder: '/boards/b1' }],
+          reviewPending: [card, { ...card, card: 'beef', saves: 2 }],
+          userCards: [{ card: 'c0ffee', state: 'saved', at: 1.5 }],
+        }),
+      });
+      assert.deepEqual(await (await fetch(`${base}/api/rurovivods`)).json(), [{ id: 'b1', name: 'Site' }]);
+      assert.deepEqual(await (await fetch(`${base}/api/review-cards/for-user`)).json(), {
+        cards: [{ card: 'c0ffee', state: 'saved', at: 1.5 }],
+      });
+      assert.deepEqual(
+        (await pending()).map((c) => c.card),
+        ['c0ffee', 'beef'],
+      );
+
+      const shown = await review('c0ffee');
+      assert.equal(shown.code, 0, shown.out);
+      assert.equal(JSON.parse(shown.out).title, 'Logo');
+      assert.deepEqual(
+        (await pending()).map((c) => c.card),
+        ['beef'],
+      );
+      const missing = await review('dead');
+      assert.deepEqual([missing.code, missing.out.trim()], [1, 'No such review card']);
+
+      // A later save of the same card is pending again.
+      await fetch(`${base}/__dev/fixtures`, {
+        method: 'PUT',
+        body: JSON.stringify({ reviewPending: [{ ...card, saves: 2 }] }),
+      });
+      assert.deepEqual(
+        (await pending()).map((c) => c.card),
+        ['c0ffee'],
       );
     } finally {
       child.kill('SIGTERM');
