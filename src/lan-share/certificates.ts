@@ -210,8 +210,38 @@ export function caFingerprint(caPem: string): string {
   return new X509Certificate(caPem).fingerprint256;
 }
 
-/** The stored CA when both files read and parse; else a new one, written before it is used. */
-function loadOrCreateCa(): ParsedCa {
+/** What one mint is made of; the names, addresses and moment are chosen before it is handed over. */
+export type MintRequest =
+  | { kind: 'ca'; at: number }
+  | { kind: 'leaf'; ca: CertificateSet; names: string[]; ips: string[]; at: number };
+
+/** A minted pair, or why minting failed (a worker that threw or stopped). */
+export type Minted = CertificateSet | { failed: string };
+
+export function mint(request: MintRequest, mintLeaf: typeof createLeaf = createLeaf): CertificateSet {
+  return request.kind === 'ca'
+    ? createCa(request.at)
+    : mintLeaf(request.ca, request.names, request.ips, request.at);
+}
+
+/**
+ * The certificate step yields each mint it needs and goes on with the answer, so that one set of
+ * rules serves a mint in this thread and one in a worker.
+ */
+export type CertificateSteps<T> = Generator<MintRequest, T, Minted>;
+
+function* minted(request: MintRequest): CertificateSteps<CertificateSet | null> {
+  const answer = yield request;
+  if (!('failed' in answer)) return answer;
+  log.warn(`[lan-share] certificate minting failed: ${answer.failed}`);
+  return null;
+}
+
+/**
+ * The stored CA when both files read and parse; else a new one, written before it is used. Null:
+ * minting failed.
+ */
+function* loadOrCreateCa(): CertificateSteps<ParsedCa | null> {
   const p = lanPaths();
   if (existsSync(p.ca) && existsSync(p.caKey)) {
     try {
@@ -220,17 +250,22 @@ function loadOrCreateCa(): ParsedCa {
       log.warn(`[lan-share] stored CA unreadable, minting a new one: ${messageOf(err)}`);
     }
   }
-  const ca = createCa();
+  const ca = yield* minted({ kind: 'ca', at: now() });
+  if (!ca) return null;
   writeFileAtomic(p.ca, ca.certPem, 0o644);
   writeFileAtomic(p.caKey, ca.keyPem, 0o600);
   log.info('[lan-share] minted a new local CA');
   return parseCa(ca);
 }
 
-/** One attempt: the stored leaf when it still serves, else a new one. Null: the new pair is unusable. */
-function buildCertificates(mintLeaf: typeof createLeaf): CertificateSet | null {
+/**
+ * One attempt: the stored leaf when it still serves, else a new one. Null: the new pair is unusable,
+ * or minting failed.
+ */
+function* buildCertificates(): CertificateSteps<CertificateSet | null> {
   const p = lanPaths();
-  const ca = loadOrCreateCa();
+  const ca = yield* loadOrCreateCa();
+  if (!ca) return null;
   const names = nameList();
   const ips = addressList();
   const good = (pair: CertificateSet) =>
@@ -242,8 +277,8 @@ function buildCertificates(mintLeaf: typeof createLeaf): CertificateSet | null {
     log.info('[lan-share] stored leaf is stale or unusable; issuing a new one');
   }
 
-  const leaf = mintLeaf(ca.pem, names, ips);
-  if (!good(leaf)) return null;
+  const leaf = yield* minted({ kind: 'leaf', ca: ca.pem, names, ips, at: now() });
+  if (!leaf || !good(leaf)) return null;
   writeFileAtomic(p.leaf, leaf.certPem, 0o644);
   writeFileAtomic(p.leafKey, leaf.keyPem, 0o600);
   log.info(`[lan-share] issued a leaf for ${names.join(', ')} / ${ips.join(', ')}`);
@@ -255,13 +290,24 @@ function buildCertificates(mintLeaf: typeof createLeaf): CertificateSet | null {
  * from nothing, with a new CA. A failure of another kind (a file that cannot be written or read)
  * ends it at once with the system's message.
  */
-export function ensureCertificates(opts: { createLeaf?: typeof createLeaf } = {}): CertificateSet {
+export function* certificateSteps(): CertificateSteps<CertificateSet> {
   const p = lanPaths();
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     if (attempt > 1) for (const f of [p.ca, p.caKey, p.leaf, p.leafKey]) rmSync(f, { force: true });
-    const set = buildCertificates(opts.createLeaf ?? createLeaf);
+    const set = yield* buildCertificates();
     if (set) return set;
     log.warn(`[lan-share] certificate attempt ${attempt} was unusable; reminting`);
   }
   throw new Error(UNUSABLE_CERTIFICATE);
+}
+
+/**
+ * The certificate step with its mints in this thread, which they hold for as long as RSA keys take
+ * to generate (the app's start mints in a worker: `ensureCertificatesOffThread`).
+ */
+export function ensureCertificates(opts: { createLeaf?: typeof createLeaf } = {}): CertificateSet {
+  const steps = certificateSteps();
+  let step = steps.next();
+  while (!step.done) step = steps.next(mint(step.value, opts.createLeaf));
+  return step.value;
 }
