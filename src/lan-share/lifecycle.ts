@@ -7,7 +7,8 @@ import QRCode from 'qrcode';
 import { log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
 import { localHostname, primaryAddress, rankedAddresses } from './addresses.ts';
-import { caFingerprint, ensureCertificates } from './certificates.ts';
+import { ensureCertificatesOffThread } from './certificate-minter.ts';
+import { caFingerprint } from './certificates.ts';
 import { startHttpsServer } from './gateway.ts';
 import { loadDevices, rotatePairCode, saveDevices } from './pairing.ts';
 import { dropProxiedSockets } from './proxy.ts';
@@ -162,7 +163,7 @@ async function startNow(backendPort?: number): Promise<LanStatus> {
   const port = typeof backendPort === 'number' && backendPort > 0 ? backendPort : state.backendPort;
   if (!port) throw new Error(NO_BACKEND);
   loadDevices();
-  const certificates = ensureCertificates();
+  const certificates = await ensureCertificatesOffThread();
   const address = `https://${primaryAddress()}:${state.httpsPort}`;
   const https = startHttpsServer(certificates, port);
   const setup = startSetupServer(address);
