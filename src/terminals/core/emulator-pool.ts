@@ -7,9 +7,10 @@
 // A worker that stops is replaced, and its terminals get fresh emulators fed from their replay
 // buffers. A worker that cannot be started at all is given up: emulators then run in this thread.
 import { availableParallelism, release as osRelease } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { log } from '../../base/log.ts';
 import { messageOf } from '../../base/values.ts';
+import { startModuleWorker } from '../../base/workers.ts';
 import { currentPlatform, hasShell, shell } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
 import { clock } from './clock.ts';
@@ -34,7 +35,7 @@ export const MAX_WORKERS = 4;
 /** A worker that stops this many times in a row before it answered anything is given up. */
 export const WORKER_START_TRIES = 3;
 
-const WORKER_ENTRY = new URL('./emulator-worker.mjs', import.meta.url);
+const WORKER_ENTRY = new URL('./emulator-worker.ts', import.meta.url);
 
 interface Transport {
   post(ops: HostOp[]): void;
@@ -110,7 +111,7 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
   // Transports: a worker, or the host in this thread
 
   function workerTransport(slot: Slot): Transport {
-    const worker = new Worker(entry);
+    const worker = startModuleWorker(entry);
     worker.on('message', (reply: HostReply) => receive(slot, reply));
     worker.on('error', (err) => log.warn(`[terminal] emulator worker failed: ${messageOf(err)}`));
     worker.on('exit', (code) => {
