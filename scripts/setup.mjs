@@ -21,6 +21,7 @@ const wanted = [
   ['xdotool', 'xdotool'],
   ['openbox', 'openbox'],
   ['wmctrl', 'wmctrl'],
+  ['xprop', 'x11-utils'],
 ];
 const missing = wanted.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg);
 
@@ -41,7 +42,7 @@ if (missing.length > 0) {
     console.log(`setup: please install these system packages first: ${missing.join(', ')}`);
     console.log('setup: (Chromium is needed for the app windows and the browser tests; a C++ compiler,');
     console.log('setup:  make and python3 build the pseudo-terminal and SQLite modules; xvfb, xauth,');
-    console.log('setup:  xdotool, openbox and wmctrl give the display tests a virtual screen.)');
+    console.log('setup:  xdotool, openbox, wmctrl and x11-utils give the display tests a virtual screen.)');
   }
 }
 

@@ -74,6 +74,7 @@ import {
   type WindowOptions,
 } from './shell.ts';
 import { requestInstanceLock } from './single-instance.ts';
+import { x11Desktop } from './x11-windows.ts';
 
 export interface ChromiumShellOptions {
   /** Default: no display, or `VL_HEADLESS=1`. */
@@ -234,12 +235,16 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     p.catch(() => {});
   };
 
+  // A window manager on an X display keeps windows on top and tells the pointer; headless, nothing does.
+  const x11 = headless ? null : x11Desktop(runner, env);
+
   const host: WindowHost = {
     get cdp() {
       return cdp();
     },
     names,
     headless,
+    x11,
     fetchPatterns() {
       const patterns: Array<Record<string, unknown>> = [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -943,8 +948,14 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     getPrimaryDisplay: () => ({ ...displays[0] }),
     getDisplayMatching: (r: Rect) => ({ ...displayMatching(displays, r) }),
     getDisplayNearestPoint: (p) => ({ ...displayNearestPoint(displays, p) }),
-    // Chromium tells no pointer position outside its pages: the middle of the main screen stands in.
+    // Chromium tells no pointer position outside its pages: the X display does (in device pixels),
+    // else the middle of the main screen stands in.
     async getCursorScreenPoint() {
+      const at = x11 ? await x11.pointer() : null;
+      if (at) {
+        const scale = displays[0].scaleFactor || 1;
+        return { x: Math.round(at.x / scale), y: Math.round(at.y / scale) };
+      }
       unsupported(
         'pointer',
         'the pointer position is not known here; the middle of the main screen stands in',

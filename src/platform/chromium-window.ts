@@ -24,6 +24,7 @@ import {
   type WindowOpenRequest,
   type WindowOptions,
 } from './shell.ts';
+import { type X11Desktop, xWindowStates } from './x11-windows.ts';
 
 export interface HeaderRule {
   filter: HeaderFilter;
@@ -53,6 +54,8 @@ export interface WindowHost {
   closed(win: ChromiumWindow): void;
   /** Something asked of a window that Chromium cannot do: one warning per kind and run. */
   unsupported(kind: string, text: string): void;
+  /** The X display's window tools, or null (headless, no display, no tools). */
+  readonly x11: X11Desktop | null;
 }
 
 export interface WindowState {
@@ -84,6 +87,8 @@ export interface ChromiumWindow extends AppWindow {
   readonly targetId: string | null;
   /** Resolves once the window exists in the browser (rejects when it could not be made). */
   readonly attached: Promise<void>;
+  /** The window's id on the X display, once it was looked for there (for its states). */
+  readonly xWindowId: string | null;
   readonly internal: WindowInternals;
 }
 
@@ -364,7 +369,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
    */
   function showTitle(): void {
     const title = state.title;
-    if (host.headless || state.destroyed || !pageSession || atStart) return;
+    if (host.headless || state.destroyed || !pageSession || atStart || xMarker) return;
     if (!title || title === shownTitle) return;
     // Into the document last seen, never into a newer one that has not told its own title yet.
     const doc = targetId ? defaultContexts.get(targetId) : undefined;
@@ -904,12 +909,19 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       // The first document of an app window carries the window's title.
       if (startToken(url)) return;
       shownTitle = title;
+      // The marker by which the window is found on the X display is no title of the page's.
+      if (xMarker !== null && title === xMarker) return;
       // The title written here comes back as the document's: it is not the page's own.
       if (title !== pageTitle && title !== wroteTitle) {
         pageTitle = title;
-        // Chromium names an untitled page by its address; that is no title of the page's own.
+        // Chromium names an untitled page by its address (a file by its name); that is no title
+        // of the page's own.
         const untitled =
-          !title || title === url || url.replace(/^[a-z]+:\/\//, '') === title || title === 'about:blank';
+          !title ||
+          title === url ||
+          url.replace(/^[a-z]+:\/\//, '') === title ||
+          title === 'about:blank' ||
+          (url.startsWith('file:') && title === fileNameOf(url));
         if (!untitled) {
           const ev = preventable();
           hub.emit('page-title-updated', ev, title);
@@ -1054,6 +1066,9 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       return targetId;
     },
     attached,
+    get xWindowId() {
+      return xStates?.id() ?? null;
+    },
     internal,
 
     async loadURL(url: string) {
@@ -1185,18 +1200,22 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       showTitle();
     },
     setAlwaysOnTop(flag: boolean, level?: string) {
-      if (flag) host.unsupported('always-on-top', 'windows cannot be kept on top here; it is recorded only');
+      if (flag && !xStates)
+        host.unsupported('always-on-top', 'windows cannot be kept on top here; it is recorded only');
       state.alwaysOnTop = flag;
+      // The level stays recorded: X has one "above" for all of them.
       state.alwaysOnTopLevel = flag ? level : undefined;
+      xStates?.sync();
     },
     isAlwaysOnTop: () => state.alwaysOnTop,
     setVisibleOnAllWorkspaces(flag: boolean) {
-      if (flag)
+      if (flag && !xStates)
         host.unsupported(
           'all-workspaces',
           'windows cannot be shown on every workspace here; it is recorded only',
         );
       state.allWorkspaces = flag;
+      xStates?.sync();
     },
     setContentProtection(flag: boolean) {
       if (flag)
@@ -1256,6 +1275,28 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     off: hub.off,
   };
 
+  // On an X display the window manager keeps the window on top, out of the taskbar and on every
+  // workspace; while the window is looked for, its title holds a marker of the moment.
+  let xMarker: string | null = null;
+  const xStates = host.x11
+    ? xWindowStates(host.x11, {
+        want: () => ({
+          above: state.alwaysOnTop,
+          skipTaskbar: options.skipTaskbar === true,
+          allWorkspaces: state.allWorkspaces,
+        }),
+        evaluate: (expression) => evaluateIn(pageSession!, undefined, expression),
+        marking(marker) {
+          xMarker = marker;
+          if (marker === null) showTitle();
+        },
+        attached,
+        destroyed: () => state.destroyed,
+        warn: host.unsupported,
+      })
+    : null;
+  xStates?.sync();
+
   async function evaluateIn(
     sessionId: string,
     contextId: number | undefined,
@@ -1294,6 +1335,15 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
   }
 
   return w;
+}
+
+/** The last part of a file address's path, as Chromium shows it. */
+function fileNameOf(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  } catch {
+    return '';
+  }
 }
 
 /** '#rgb', '#rrggbb' or '#rrggbbaa' as the protocol's colour record. */

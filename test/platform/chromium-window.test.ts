@@ -14,6 +14,9 @@ import {
 } from '../../src/platform/chromium-window.ts';
 import { netError } from '../../src/platform/net-errors.ts';
 import { decodeValue, encodeValue, parseMessage } from '../../src/platform/page-transport.ts';
+import { type X11Desktop, x11Desktop } from '../../src/platform/x11-windows.ts';
+import { waitFor } from '../helpers.ts';
+import { fakeXRunner, X_DISPLAY } from './fake-x-runner.ts';
 
 /**
  * A browser connection for one window: `answer` takes each command first (undefined: the usual
@@ -42,7 +45,7 @@ function fakeCdp(
   };
 }
 
-function fakeHost(cdp: CdpConnection, headless = true): WindowHost {
+function fakeHost(cdp: CdpConnection, headless = true, x11: X11Desktop | null = null): WindowHost {
   return {
     cdp,
     names: { binding: 'b', receiver: 'r' },
@@ -56,6 +59,7 @@ function fakeHost(cdp: CdpConnection, headless = true): WindowHost {
     focused() {},
     closed() {},
     unsupported() {},
+    x11,
   };
 }
 
@@ -322,5 +326,109 @@ describe('Chromium window parts', () => {
     assert.equal(await Promise.race([bound, turns()]), 'bound');
     win.internal.event('Page.domContentEventFired', {}, 'S');
     assert.deepEqual(told, ['ready-to-show'], 'the next document is told');
+  });
+
+  it('does not take the file name Chromium shows for an untitled file page as its title', () => {
+    const win = createChromiumWindow(fakeHost(fakeCdp(async () => undefined)), {});
+    const told: string[] = [];
+    win.on('page-title-updated', (_ev, title) => told.push(title));
+    const url = 'file:///opt/app/pages/region%20border.html';
+    win.internal.titleChanged('region border.html', url);
+    win.internal.titleChanged('Recorded region', url);
+    assert.deepEqual(told, ['Recorded region']);
+  });
+});
+
+describe('Chromium window states on an X display', () => {
+  /** A page whose title the marker script and its restore change; its window shows that title. */
+  function markedPage() {
+    const page = { title: 'Recording' };
+    const cdp = fakeCdp(async (method, params) => {
+      if (method !== 'Runtime.evaluate') return undefined;
+      const code = String(params.expression);
+      const mark = /const before = document\.title;\s+document\.title = ("vl-x11-[0-9a-f]+");/.exec(code);
+      if (mark) {
+        const before = page.title;
+        page.title = JSON.parse(mark[1]);
+        return { result: { value: { before } } };
+      }
+      const back = /^if \(document\.title === (".+?")\) document\.title = (".*")$/.exec(code);
+      if (back) {
+        if (page.title === JSON.parse(back[1])) page.title = JSON.parse(back[2]);
+        return { result: {} };
+      }
+      return { result: { value: [800, 600] } };
+    });
+    return { page, cdp };
+  }
+
+  it('finds the window by a marker in its title and asks the window manager for each change', async () => {
+    const { page, cdp } = markedPage();
+    let win: ReturnType<typeof createChromiumWindow> | null = null;
+    const told: string[] = [];
+    const { runner, lines } = fakeXRunner((line) => {
+      if (!line.startsWith('xdotool search')) return undefined;
+      // The window's title is told while the marker is up: it is not the page's.
+      win?.internal.titleChanged(page.title, 'file:///app/recording-bar.html');
+      return line === `xdotool search --name ^${page.title}` ? { stdout: '4242\n' } : { code: 1 };
+    });
+    win = createChromiumWindow(fakeHost(cdp, false, x11Desktop(runner, X_DISPLAY)), {
+      alwaysOnTop: true,
+      skipTaskbar: true,
+    });
+    win.on('page-title-updated', (_ev, title) => told.push(title));
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setVisibleOnAllWorkspaces(true);
+    await win.internal.bind('T', 'S', { popup: false });
+    const until = (n: number) => waitFor(() => lines.length >= n && lines, `${n} command lines`);
+    await until(5);
+    const marker = /\^(vl-x11-[0-9a-f]{16})$/.exec(lines[1])?.[1];
+    assert.ok(marker, lines[1]);
+    assert.deepEqual(lines, [
+      'wmctrl -m',
+      `xdotool search --name ^${marker}`,
+      'wmctrl -i -r 4242 -b add,above',
+      'wmctrl -i -r 4242 -b add,skip_taskbar',
+      'xdotool set_desktop_for_window 4242 -1',
+    ]);
+    assert.equal(win.xWindowId, '4242');
+    assert.equal(page.title, 'Recording');
+    assert.deepEqual(told, []);
+    assert.deepEqual(
+      [win.state.alwaysOnTop, win.state.alwaysOnTopLevel, win.state.allWorkspaces],
+      [true, 'screen-saver', true],
+    );
+
+    win.setAlwaysOnTop(false);
+    await until(6);
+    assert.equal(lines[5], 'wmctrl -i -r 4242 -b remove,above');
+  });
+
+  it('without a window manager keeps the states recorded, with one warning each', async () => {
+    const { runner, lines } = fakeXRunner((line) => (line === 'wmctrl -m' ? { code: 1 } : undefined));
+    const x11 = x11Desktop(runner, X_DISPLAY);
+    const warned = new Map<string, string>();
+    for (let i = 0; i < 2; i++) {
+      const { cdp } = markedPage();
+      const host = {
+        ...fakeHost(cdp, false, x11),
+        unsupported: (kind: string, text: string) => warned.set(kind, text),
+      };
+      const win = createChromiumWindow(host, { skipTaskbar: true });
+      win.setAlwaysOnTop(true, 'screen-saver');
+      win.setVisibleOnAllWorkspaces(true);
+      await win.internal.bind('T', 'S', { popup: false });
+      await waitFor(() => warned.size === 3, 'the warnings');
+      assert.deepEqual([win.state.alwaysOnTop, win.state.allWorkspaces, win.xWindowId], [true, true, null]);
+    }
+    assert.deepEqual([...warned.keys()].sort(), ['all-workspaces', 'always-on-top', 'skip-taskbar']);
+    assert.match(
+      warned.get('always-on-top')!,
+      /without a window manager on the display; it is recorded only/,
+    );
+    assert.ok(
+      lines.every((l) => l === 'wmctrl -m'),
+      lines.join('\n'),
+    );
   });
 });
