@@ -60,9 +60,10 @@ const SPIES = `(() => {
   };
 })();`;
 
-async function preview(url?: string): Promise<RecordingPage> {
+async function preview(url?: string, pixelRatio = 1): Promise<RecordingPage> {
   return openRecordingPage(browser, 'panel', {
     url,
+    pixelRatio,
     before: async (page: Page) => {
       await page.clock.install({ time: 0 });
       await page.clock.pauseAt(1000);
@@ -155,6 +156,27 @@ describe('the motion preview', () => {
     const px = new DataView(shot.pixels.buffer, shot.pixels.byteOffset, shot.pixels.byteLength);
     for (let i = 0; i < shot.pixels.length; i += 4) colours.add(px.getUint32(i));
     assert.ok(colours.size > 20, `the preview shows ${colours.size} colours`);
+  });
+
+  it("draws at the display's pixel ratio, at most 2", async () => {
+    for (const [ratio, drawn] of [
+      [1, 1],
+      [1.5, 1.5],
+      [3, 2],
+    ]) {
+      const p = await preview(undefined, ratio);
+      await p.page.clock.runFor(100);
+      const size = (await p.page.evaluate(`(() => {
+        const c = document.getElementById('preview');
+        return [c.width, c.height, c.clientWidth, c.clientHeight];
+      })()`)) as number[];
+      assert.deepEqual(
+        size.slice(0, 2),
+        [Math.round(size[2] * drawn), Math.round(size[3] * drawn)],
+        `ratio ${ratio}`,
+      );
+      await p.page.close();
+    }
   });
 
   it('works on without the library (only "No zoom", no preview) and without the cursor shapes', async () => {

@@ -43,9 +43,9 @@ export function ensurePageScripts(): void {
 export async function openRecordingPage(
   browser: Browser,
   kind: FloatingKind,
-  opts: { url?: string; before?: (page: Page) => Promise<void> } = {},
+  opts: { url?: string; before?: (page: Page) => Promise<void>; pixelRatio?: number } = {},
 ): Promise<RecordingPage> {
-  const page = await browser.newPage({ viewport: SIZES[kind] });
+  const page = await browser.newPage({ viewport: SIZES[kind], deviceScaleFactor: opts.pixelRatio ?? 1 });
   const calls: Call[] = [];
   const answers = new Map<string, (args: unknown[]) => unknown>();
   const errors: string[] = [];

@@ -8,6 +8,7 @@ import {
   floating,
   floatingWindowIds,
   recordingPageUrl,
+  recordingWebPreferences,
 } from '../../src/recording/recording-windows.ts';
 import { setMainWindow, teardownScreenRecording } from '../../src/recording/screen-recording.ts';
 import { PERMISSION_BOX, SCREEN_SETTINGS_URL } from '../../src/recording/setup-panel.ts';
@@ -95,6 +96,10 @@ describe('recording windows', () => {
         ),
       );
       assert.deepEqual(w.loads, [recordingPageUrl(kind)]);
+      // Its own bridge, for its own page alone (the border has none).
+      assert.deepEqual(o.webPreferences?.scripts, recordingWebPreferences(kind).scripts, kind);
+      assert.equal(o.webPreferences?.scripts?.length ?? 0, kind === 'border' ? 0 : 1, kind);
+      if (kind !== 'border') assert.equal(o.webPreferences?.scriptsFor?.(recordingPageUrl(kind)), true);
     }
     r.s.message(overlay, 'screenRecord:regionResult', [null]);
     assert.equal(await result, null);

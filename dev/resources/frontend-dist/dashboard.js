@@ -223,9 +223,10 @@
   };
   rec.onStartFromPanel(recEvent('startFromPanel'));
   rec.onControl(recEvent('control'));
+  // The panel opens on the Area selected here, if any.
   on(
     'rec-setup',
-    run('rec-out', () => rec.showSetup({ mode: 'fullscreen' })),
+    run('rec-out', () => rec.showSetup(area ? { mode: 'area', region: area } : { mode: 'fullscreen' })),
   );
   on(
     'rec-hide-setup',
