@@ -20,6 +20,15 @@ interface Looks {
   stop: string | null;
 }
 
+/** The recording look, unpaused, at this time. */
+const recording = (time: string): Looks => ({
+  look: 'recording',
+  time,
+  dot: 'red',
+  pause: 'Pause',
+  stop: 'Stop',
+});
+
 function looks(p: RecordingPage): Promise<Looks> {
   // A string, not a function: the test's compiler would wrap inner functions in a helper the page lacks.
   return p.page.evaluate(`(() => {
@@ -38,13 +47,7 @@ function looks(p: RecordingPage): Promise<Looks> {
 describe('the recording bar page', () => {
   it('shows the time as minutes and seconds, 00:00 for a bad or missing value', async () => {
     const p = await openRecordingPage(browser, 'bar');
-    assert.deepEqual(await looks(p), {
-      look: 'recording',
-      time: '00:00',
-      dot: 'red',
-      pause: 'Pause',
-      stop: 'Stop',
-    });
+    assert.deepEqual(await looks(p), recording('00:00'));
     const cases: Array<[unknown, string]> = [
       [0, '00:00'],
       [59.9, '00:59'],
@@ -83,23 +86,11 @@ describe('the recording bar page', () => {
     assert.deepEqual(await p.nth('screenRecord:barControl', 1), ['stop']);
 
     await p.push('screenRecord:barState', { seconds: 0, countdown: 0 });
-    assert.deepEqual(await looks(p), {
-      look: 'recording',
-      time: '00:00',
-      dot: 'red',
-      pause: 'Pause',
-      stop: 'Stop',
-    });
+    assert.deepEqual(await looks(p), recording('00:00'));
 
     await p.push('screenRecord:barState', { seconds: 4, countdown: 3 });
     await p.push('screenRecord:barState', { seconds: 7, countdown: '3' });
-    assert.deepEqual(await looks(p), {
-      look: 'recording',
-      time: '00:07',
-      dot: 'red',
-      pause: 'Pause',
-      stop: 'Stop',
-    });
+    assert.deepEqual(await looks(p), recording('00:07'));
   });
 
   it('shows processing over a countdown, then leaves it on the next state', async () => {
@@ -114,13 +105,7 @@ describe('the recording bar page', () => {
       stop: null,
     });
     await p.push('screenRecord:barState', { seconds: 30 });
-    assert.deepEqual(await looks(p), {
-      look: 'recording',
-      time: '00:30',
-      dot: 'red',
-      pause: 'Pause',
-      stop: 'Stop',
-    });
+    assert.deepEqual(await looks(p), recording('00:30'));
   });
 
   it("pauses and resumes by the editor's states; the buttons send their actions", async () => {
