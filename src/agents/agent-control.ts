@@ -8,10 +8,13 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { addLogSecret, log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
+import { hasShell } from '../platform/current.ts';
 import { isFile } from '../platform/path-kind.ts';
 import { agentHost } from './agent-host.ts';
+import { registerAgentsIpc } from './agents-ipc.ts';
 import { type CallContext, matchRoute } from './control-routes.ts';
 import { BODY_MAX, EXTERNAL_ID, isExternal, Refused, refuse } from './control-rules.ts';
+import { teamClosed } from './team-watch.ts';
 
 export const HEADERS_TIMEOUT_MS = 60_000;
 export const NO_CALLER = 'vl-term works only inside a Velmora Atlas terminal (no valid VL_TERM_TOKEN).';
@@ -21,6 +24,7 @@ const BEARER = 'Bearer ';
 let server: Server | null = null;
 let controlUrl: string | null = null;
 let secret: string | null = null;
+let forgetTeamClosed: () => void = () => {};
 
 // ---------------------------------------------------------------------------------------------
 // Start
@@ -48,9 +52,11 @@ export async function start(options: StartOptions = {}): Promise<string | null> 
   // 1.
   if (server) return null;
 
-  // 2. The page channels agents:launchTeam and agents:room are registered here.
+  // 2. A server started without the desktop shell (its own tests) has no pages to answer.
+  if (hasShell()) registerAgentsIpc();
 
-  // 3. The team-closed hook is registered with the terminal sessions here (onTeamClosed).
+  // 3. A Boss closed with its workers: their runs end without news.
+  forgetTeamClosed = agentHost().onTeamClosed(teamClosed);
 
   // 4. A wait holds its request up to 30 minutes, and an agent's connection may sit idle between
   //    calls: no time limit on either; the headers alone must arrive in time.
@@ -103,6 +109,8 @@ export async function stopAgentControl(): Promise<void> {
   server = null;
   controlUrl = null;
   secret = null;
+  forgetTeamClosed();
+  forgetTeamClosed = () => {};
   if (!srv) return;
   srv.closeAllConnections();
   await new Promise<void>((resolve) => srv.close(() => resolve()));

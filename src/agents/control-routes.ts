@@ -1,6 +1,9 @@
 // The control protocol's routes under /v1, in one table matched in its order: each row names the
 // method, the path's segments and the handler that answers it.
+import { newWorker } from './boss-workers.ts';
 import { refuse } from './control-rules.ts';
+import { wait, watchNews } from './team-waits.ts';
+import { close, done, list, result, screen, send, stop } from './worker-commands.ts';
 
 /** What the frame knows of a call besides its caller. */
 export interface CallContext {
@@ -42,22 +45,47 @@ export interface Route {
 const notYet: Handler = () => refuse(404, 'Unknown command.');
 
 export const ROUTES: readonly Route[] = [
-  { method: 'GET', path: ['terminals'], exact: true, handler: notYet },
-  { method: 'POST', path: ['terminals'], exact: true, handler: notYet },
-  { method: 'GET', path: ['terminals', ':ref', 'result'], exact: false, handler: notYet },
-  { method: 'GET', path: ['terminals', ':ref', 'screen'], exact: false, handler: notYet },
-  { method: 'POST', path: ['terminals', ':ref', 'send'], exact: false, handler: notYet },
-  { method: 'POST', path: ['terminals', ':ref', 'stop'], exact: false, handler: notYet },
+  { method: 'GET', path: ['terminals'], exact: true, handler: (c) => list(c.callerId, c.all) },
+  { method: 'POST', path: ['terminals'], exact: true, handler: (c) => newWorker(c.callerId, c.body, c.ctx) },
+  {
+    method: 'GET',
+    path: ['terminals', ':ref', 'result'],
+    exact: false,
+    handler: (c) => result(c.callerId, c.ref),
+  },
+  {
+    method: 'GET',
+    path: ['terminals', ':ref', 'screen'],
+    exact: false,
+    handler: (c) => screen(c.callerId, c.ref, c.lines),
+  },
+  {
+    method: 'POST',
+    path: ['terminals', ':ref', 'send'],
+    exact: false,
+    handler: (c) => send(c.callerId, c.ref, c.body),
+  },
+  {
+    method: 'POST',
+    path: ['terminals', ':ref', 'stop'],
+    exact: false,
+    handler: (c) => stop(c.callerId, c.ref),
+  },
   { method: 'POST', path: ['terminals', ':ref', 'live'], exact: false, handler: notYet },
   { method: 'POST', path: ['terminals', ':ref', 'show'], exact: false, handler: notYet },
-  { method: 'DELETE', path: ['terminals', ':ref'], exact: true, handler: notYet },
+  {
+    method: 'DELETE',
+    path: ['terminals', ':ref'],
+    exact: true,
+    handler: (c) => close(c.callerId, c.ref, c.force),
+  },
   { method: 'GET', path: ['notes'], exact: true, handler: notYet },
   { method: 'GET', path: ['notes', ':note'], exact: true, handler: notYet },
   { method: 'POST', path: ['notes', ':note', 'reply'], exact: false, handler: notYet },
-  { method: 'POST', path: ['wait'], exact: false, handler: notYet },
-  { method: 'POST', path: ['watch'], exact: true, handler: notYet },
+  { method: 'POST', path: ['wait'], exact: false, handler: (c) => wait(c.callerId, c.body, c.hungUp) },
+  { method: 'POST', path: ['watch'], exact: true, handler: (c) => watchNews(c.callerId, c.body, c.hungUp) },
   { method: 'GET', path: ['inbox'], exact: true, handler: notYet },
-  { method: 'POST', path: ['done'], exact: false, handler: notYet },
+  { method: 'POST', path: ['done'], exact: false, handler: (c) => done(c.callerId, c.body) },
 ];
 
 export interface RouteMatch {

@@ -70,6 +70,19 @@ export function refuse(code: number, message: string): never {
   throw new Refused(code, message);
 }
 
+/** A call's JSON body as the record its handler reads fields of; any other JSON value is refused. */
+export function bodyRecord(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return refuse(400, 'The body is not a JSON object.');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** A body field as text: absent or null is empty. */
+export function textField(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Team relations
 

@@ -253,7 +253,7 @@ describe('the folder-trust question', () => {
     );
     // Each key is the app's own typing.
     assert.deepEqual(
-      host.events.map((e) => ('mark' in e ? 'mark' : e.text)),
+      host.events.map((e) => ('mark' in e ? 'mark' : 'text' in e ? e.text : 'interrupt')),
       ['mark', '\x1b[B', 'mark', '\r'],
     );
     assert.equal(answerTrust(run), false);

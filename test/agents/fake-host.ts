@@ -13,6 +13,14 @@ export interface FakeTerminal {
   lastLine: string;
   userInputAt: number;
   token?: string;
+  historyDir?: string | null;
+}
+
+export interface BossText {
+  id: string;
+  text: string;
+  by: string;
+  byLabel: unknown;
 }
 
 export interface Typed {
@@ -26,8 +34,8 @@ export interface Typed {
 export interface FakeHost {
   clock: FakeClock;
   terminals: Map<string, FakeTerminal>;
-  /** Every send, and 'mark' entries for the app's typing marks, in order. */
-  events: Array<Typed | { mark: string; at: number }>;
+  /** Every send, 'mark' entries for the app's typing marks and 'interrupt' entries for Ctrl+C, in order. */
+  events: Array<Typed | { mark: string; at: number } | { interrupt: string; at: number }>;
   typed(): Typed[];
   settings: Record<string, unknown>;
   platform: Platform;
@@ -37,6 +45,15 @@ export interface FakeHost {
   hookFiles: { claudeSettings: string | null; codexNotify: string | null };
   queued: Array<{ id: string; tool: string; text: string; at: number }>;
   quietWaits: Array<{ id: string; quietMs: number; maxMs: number; at: number }>;
+  bossTexts: BossText[];
+  /** The options of every spawn, in order; a spawned terminal is idle with an empty screen. */
+  spawns: Array<Record<string, any>>;
+  killed: string[];
+  /** What the installed test answers per agent (true when unset); `installedGate` holds every answer. */
+  installed: Record<string, boolean | null>;
+  installedGate: Promise<void> | null;
+  backendPort: number | null;
+  skill: string;
   /** Adds a live terminal; newer ones list first. */
   add(id: string, fields?: Partial<TerminalSummary>, more?: Partial<FakeTerminal>): FakeTerminal;
   undo(): void;
@@ -94,6 +111,13 @@ export function installFakeHost(parts: Partial<AgentHost> = {}): FakeHost {
     hookFiles: { claudeSettings: null, codexNotify: null },
     queued: [],
     quietWaits: [],
+    bossTexts: [],
+    spawns: [],
+    killed: [],
+    installed: {},
+    installedGate: null,
+    backendPort: null,
+    skill: '',
     add(id, fields = {}, more = {}) {
       const t: FakeTerminal = {
         summary: summaryOf(id, fields),
@@ -118,6 +142,24 @@ export function installFakeHost(parts: Partial<AgentHost> = {}): FakeHost {
     });
     return true;
   };
+  const teamClosed = new Set<(bossId: string, ids: string[]) => void>();
+  // As the terminal sessions do: a Boss that ends takes its workers with it, handed ones go back.
+  const kill = (id: string) => {
+    if (!terminals.delete(id)) return;
+    fake.killed.push(id);
+    const gone: string[] = [];
+    for (const [wid, w] of terminals) {
+      if (w.summary.owner?.parent !== id) continue;
+      if (w.summary.owner.role === 'handed') {
+        w.summary.owner = { ...w.summary.owner, parent: undefined, role: undefined };
+        continue;
+      }
+      kill(wid);
+      gone.push(wid);
+    }
+    if (gone.length) for (const hook of teamClosed) hook(id, gone);
+  };
+  let spawned = 0;
   fake.undo = setAgentHost({
     clock,
     platform: () => fake.platform,
@@ -149,6 +191,56 @@ export function installFakeHost(parts: Partial<AgentHost> = {}): FakeHost {
       fake.quietWaits.push({ id, quietMs, maxMs, at: clock.now() });
       return terminals.has(id);
     },
+    interruptSession: (id) => {
+      if (!terminals.has(String(id))) return false;
+      fake.events.push({ interrupt: String(id), at: clock.now() });
+      return true;
+    },
+    noteBossSent: (id, text, by, byLabel) => {
+      if (!terminals.has(String(id))) return false;
+      fake.bossTexts.push({ id: String(id), text: String(text), by: String(by), byLabel });
+      return true;
+    },
+    killSession: (id) => kill(String(id)),
+    onTeamClosed: (hook) => {
+      teamClosed.add(hook);
+      return () => teamClosed.delete(hook);
+    },
+    spawnSession: (options) => {
+      const o = { ...(options as Record<string, any>) };
+      fake.spawns.push(o);
+      const id = `pty-new-${++spawned}`;
+      fake.add(
+        id,
+        { owner: o.owner ?? null, label: o.label ?? '', cwd: o.cwd ?? '', launch: o.launch ?? null },
+        { historyDir: o.historyDir ?? null },
+      );
+      return { sessionId: id, cwd: o.cwd ?? '', reused: false, replay: '' };
+    },
+    setSessionOwner: (id, patch) => {
+      const t = terminals.get(String(id));
+      if (!t) return false;
+      t.summary.owner = {
+        ...(t.summary.owner ?? { persistKey: '', boardId: '', host: 'vlai' }),
+        ...(patch as object),
+      };
+      return true;
+    },
+    sessionReport: (id, message) => {
+      const t = terminals.get(String(id));
+      if (!t) return false;
+      const text = String(message);
+      t.summary.state = 'finished';
+      t.summary.report = { reason: 'done', message: text, gist: text, steps: 0, files: 0, durationMs: 0 };
+      return true;
+    },
+    sessionHistoryDir: (id) => terminals.get(String(id))?.historyDir ?? null,
+    agentInstalled: async (tool) => {
+      await fake.installedGate;
+      return fake.installed[String(tool)] ?? true;
+    },
+    backendPort: () => fake.backendPort,
+    resolveSkillByName: () => fake.skill,
     ...parts,
   });
   return fake;
