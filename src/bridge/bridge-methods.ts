@@ -60,6 +60,9 @@ export const TERMINAL_METHODS: BridgeMethod[] = [
   row('terminal.onAttention', 'listener', 'terminal:attention'),
   row('terminal.onData', 'listener', 'terminal:data'),
   row('terminal.onExit', 'listener', 'terminal:exit'),
+  // Variants teams of the video editor, and the room left for agents the app starts.
+  row('terminal.launchTeam', 'request', 'agents:launchTeam', ['record']),
+  row('terminal.agentRoom', 'request', 'agents:room'),
 ];
 
 export const UPDATE_METHODS: BridgeMethod[] = [
