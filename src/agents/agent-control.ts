@@ -14,6 +14,7 @@ import { agentHost } from './agent-host.ts';
 import { registerAgentsIpc } from './agents-ipc.ts';
 import { type CallContext, matchRoute } from './control-routes.ts';
 import { BODY_MAX, EXTERNAL_ID, isExternal, Refused, refuse } from './control-rules.ts';
+import { type LanQueries, useLanQueries } from './inbox.ts';
 import { teamClosed } from './team-watch.ts';
 
 export const HEADERS_TIMEOUT_MS = 60_000;
@@ -32,6 +33,8 @@ let forgetTeamClosed: () => void = () => {};
 export interface StartOptions {
   /** The port to listen on; 0 (the default) lets the system choose. */
   port?: number;
+  /** The LAN sharing gateway's queries for phone links; none answers sharing off. */
+  lan?: LanQueries | null;
 }
 
 /** The `vl-term` helper beside the board skill the terminals find, or "". */
@@ -51,6 +54,8 @@ export function helperPath(): string {
 export async function start(options: StartOptions = {}): Promise<string | null> {
   // 1.
   if (server) return null;
+  // The inbox builds phone links from the LAN gateway's queries.
+  useLanQueries(options.lan);
 
   // 2. A server started without the desktop shell (its own tests) has no pages to answer.
   if (hasShell()) registerAgentsIpc();
@@ -79,7 +84,6 @@ export async function start(options: StartOptions = {}): Promise<string | null> 
   srv.on('error', (err) => log.warn(`[agent-control] server: ${messageOf(err)}`));
 
   // 6.1 The review timer starts here (every REVIEW_POLL_MS, never keeping the app from quitting).
-
   // 6.2-6.3 Every terminal spawned from now on gets the address, its own token and the helper.
   const url = `http://127.0.0.1:${port}`;
   agentHost().setAgentControl({ url, helper: helperPath() });

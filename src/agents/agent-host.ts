@@ -5,6 +5,11 @@ import { currentPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/shell.ts';
 import { store } from '../shell/settings.ts';
 import {
+  get as getNote,
+  list as listNotes,
+  reply as replyNote,
+} from '../terminals/channels/terminal-notes.ts';
+import {
   agentHookFiles,
   agentInstalled,
   backendPort,
@@ -67,6 +72,10 @@ export interface AgentHost {
   stageLaunchText: typeof stageLaunchText;
   queueAgentPrompt: typeof queueAgentPrompt;
   waitForQuiet: typeof waitForQuiet;
+  /** The Agent Notes of a terminal (`ext-local`: the outside agent's). */
+  listNotes: typeof listNotes;
+  getNote: typeof getNote;
+  replyNote: typeof replyNote;
 }
 
 const BASE_HOST: AgentHost = {
@@ -100,6 +109,9 @@ const BASE_HOST: AgentHost = {
   stageLaunchText,
   queueAgentPrompt,
   waitForQuiet,
+  listNotes,
+  getNote,
+  replyNote,
 };
 
 let host: AgentHost = BASE_HOST;

@@ -4,14 +4,26 @@ import { request } from 'node:http';
 
 /** A call that hears nothing for this long is given up. */
 export const BACKEND_IDLE_MS = 5000;
+/** The reads of the review poll and the inbox give up after this long in all. */
+export const GET_TIMEOUT_MS = 3000;
 
-/** The parsed answer of a 200 JSON reply, else null (another status, not JSON, no connection, silence). */
-export function sendJson(method: string, url: string, body?: unknown): Promise<unknown> {
+interface CallRules {
+  /** Any status counts when its body is JSON (else only a 200). */
+  anyStatus: boolean;
+  /** Silence this long ends the call. */
+  idleMs: number;
+  /** The whole call ends after this long (0: no such limit). */
+  totalMs: number;
+}
+
+function call(method: string, url: string, body: unknown, rules: CallRules): Promise<unknown> {
   return new Promise((resolve) => {
     let done = false;
+    let whole: NodeJS.Timeout | null = null;
     const finish = (value: unknown) => {
       if (done) return;
       done = true;
+      if (whole) clearTimeout(whole);
       resolve(value);
     };
     let target: URL;
@@ -39,7 +51,7 @@ export function sendJson(method: string, url: string, body?: unknown): Promise<u
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          if (res.statusCode !== 200) return finish(null);
+          if (res.statusCode !== 200 && !rules.anyStatus) return finish(null);
           try {
             finish(JSON.parse(Buffer.concat(chunks).toString('utf8')));
           } catch {
@@ -49,11 +61,29 @@ export function sendJson(method: string, url: string, body?: unknown): Promise<u
         res.on('error', () => finish(null));
       },
     );
-    req.setTimeout(BACKEND_IDLE_MS, () => {
+    const giveUp = () => {
       req.destroy();
       finish(null);
-    });
+    };
+    req.setTimeout(rules.idleMs, giveUp);
+    if (rules.totalMs > 0) {
+      whole = setTimeout(giveUp, rules.totalMs);
+      whole.unref();
+    }
     req.on('error', () => finish(null));
     req.end(text ?? undefined);
   });
+}
+
+/** The parsed answer of a 200 JSON reply, else null (another status, not JSON, no connection, silence). */
+export function sendJson(method: string, url: string, body?: unknown): Promise<unknown> {
+  return call(method, url, body, { anyStatus: false, idleMs: BACKEND_IDLE_MS, totalMs: 0 });
+}
+
+/**
+ * A GET whose JSON body is the answer whatever the status; null for a body that is not JSON, no
+ * connection, or no whole answer within `timeoutMs`.
+ */
+export function getJson(url: string, timeoutMs = GET_TIMEOUT_MS): Promise<unknown> {
+  return call('GET', url, undefined, { anyStatus: true, idleMs: timeoutMs, totalMs: timeoutMs });
 }

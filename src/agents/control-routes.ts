@@ -2,6 +2,8 @@
 // method, the path's segments and the handler that answers it.
 import { newWorker } from './boss-workers.ts';
 import { refuse } from './control-rules.ts';
+import { inbox } from './inbox.ts';
+import { noteReply, noteShow, notesList } from './note-commands.ts';
 import { wait, watchNews } from './team-waits.ts';
 import { close, done, list, result, screen, send, stop } from './worker-commands.ts';
 
@@ -79,12 +81,17 @@ export const ROUTES: readonly Route[] = [
     exact: true,
     handler: (c) => close(c.callerId, c.ref, c.force),
   },
-  { method: 'GET', path: ['notes'], exact: true, handler: notYet },
-  { method: 'GET', path: ['notes', ':note'], exact: true, handler: notYet },
-  { method: 'POST', path: ['notes', ':note', 'reply'], exact: false, handler: notYet },
+  { method: 'GET', path: ['notes'], exact: true, handler: (c) => notesList(c.callerId) },
+  { method: 'GET', path: ['notes', ':note'], exact: true, handler: (c) => noteShow(c.callerId, c.note) },
+  {
+    method: 'POST',
+    path: ['notes', ':note', 'reply'],
+    exact: false,
+    handler: (c) => noteReply(c.callerId, c.note, c.body),
+  },
   { method: 'POST', path: ['wait'], exact: false, handler: (c) => wait(c.callerId, c.body, c.hungUp) },
   { method: 'POST', path: ['watch'], exact: true, handler: (c) => watchNews(c.callerId, c.body, c.hungUp) },
-  { method: 'GET', path: ['inbox'], exact: true, handler: notYet },
+  { method: 'GET', path: ['inbox'], exact: true, handler: (c) => inbox(c.callerId, c.query, c.hungUp) },
   { method: 'POST', path: ['done'], exact: false, handler: (c) => done(c.callerId, c.body) },
 ];
 

@@ -50,10 +50,18 @@ export const openWaits = new Map<string, Array<Set<string>>>();
 export const woke = new Map<string, number>();
 /** Review card → its wake mark. */
 export const reviewWoke = new Map<string, ReviewMark>();
-/** Inbox stamps: item key → when it was first seen. */
-export const inboxSeen = new Map<string, number>();
+export interface InboxStamp {
+  /** The item's kind, a vertical bar and its text. */
+  key: string;
+  at: number;
+}
+
+/** Inbox stamps: terminal id → the state it was last seen in, and since when. */
+export const inboxSeen = new Map<string, InboxStamp>();
+/** Card key (id, state and own time, joined by vertical bars) → when the inbox first listed it. */
 export const inboxCardSeen = new Map<string, number>();
-export const inbox = { cursor: 0 };
+/** The last cursor the inbox handed out (epoch ms); it only grows. */
+export const inboxCursor = { at: 0 };
 
 /** For tests: everything forgotten. */
 export function resetTeamState(): void {
@@ -65,5 +73,5 @@ export function resetTeamState(): void {
   reviewWoke.clear();
   inboxSeen.clear();
   inboxCardSeen.clear();
-  inbox.cursor = 0;
+  inboxCursor.at = 0;
 }

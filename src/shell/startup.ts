@@ -15,6 +15,7 @@ import { applyStoredLanPorts } from '../bridge/lan-share-ipc.ts';
 import { setBridgeOrigin } from '../bridge/page-bridge.ts';
 import {
   initPaths as initLanPaths,
+  lanShareForAgents,
   setBackendPort as setLanBackendPort,
   setTerminalHost,
   setTerminalsAllowed,
@@ -192,9 +193,9 @@ export async function startup(): Promise<void> {
 
   // 7. Agent control, awaited so that every terminal (restored ones too) and the backend get its
   //    address; its secret goes to the supervisor's agentControlEnv, never into this process's
-  //    environment.
+  //    environment. The LAN gateway's queries give the inbox its phone links.
   try {
-    await startAgentControl(agentControlOptions);
+    await startAgentControl({ lan: lanShareForAgents, ...agentControlOptions });
   } catch (err) {
     log.warn(`Agent control failed to start: ${messageOf(err)}`);
   }

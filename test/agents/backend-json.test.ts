@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { sendJson } from '../../src/agents/backend-json.ts';
+import { getJson, sendJson } from '../../src/agents/backend-json.ts';
 import { freePort } from '../helpers.ts';
 
 let server: Server;
@@ -19,6 +19,15 @@ before(async () => {
       if (path === '/api/fails')
         return void res.writeHead(500, { 'content-type': 'application/json' }).end('{}');
       if (path === '/api/text') return void res.writeHead(200).end('<html>not json');
+      if (path === '/api/missing')
+        return void res.writeHead(404, { 'content-type': 'application/json' }).end('{"detail":"Not found"}');
+      if (path === '/api/trickle') {
+        // A byte now and then: never silent, never done.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const beat = setInterval(() => res.write(' '), 20);
+        res.on('close', () => clearInterval(beat));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, got: body }));
     });
   });
@@ -56,5 +65,14 @@ describe('backend calls', { concurrency: true }, () => {
 
   it('gives up on a backend that stays silent', async () => {
     assert.equal(await sendJson('GET', `${base}/api/silent`), null);
+  });
+
+  it('reads a GET whose body is JSON whatever its status, within its time-out', async () => {
+    assert.deepEqual(await getJson(`${base}/api/missing`), { detail: 'Not found' });
+    assert.deepEqual(await getJson(`${base}/api/cards?x=1`), { ok: true, got: '' });
+    assert.equal(await getJson(`${base}/api/text`), null);
+    assert.equal(await getJson(`http://127.0.0.1:${await freePort()}/api/x`), null);
+    assert.equal(await getJson(`${base}/api/silent`, 200), null);
+    assert.equal(await getJson(`${base}/api/trickle`, 200), null);
   });
 });

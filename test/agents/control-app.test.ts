@@ -46,6 +46,10 @@ describe('agent control under npm start', () => {
     // the route table.
     const relayed = await fetch(`http://127.0.0.1:${port}/api/agent-control/v1/nothing-here`);
     assert.deepEqual([relayed.status, await relayed.json()], [404, { error: 'Unknown command.' }]);
+    // The inbox answers the relayed outside agent, without phone links while sharing is off.
+    const inbox = await fetch(`http://127.0.0.1:${port}/api/agent-control/v1/inbox?wait=0`);
+    const answer = (await inbox.json()) as { items: unknown[]; phone: { lan: boolean } };
+    assert.deepEqual([inbox.status, answer.items, answer.phone.lan], [200, [], false]);
     const direct = await fetch(`${url}/v1/nothing-here`, { headers: { 'X-VL-External': '1' } });
     assert.equal(direct.status, 401);
 
