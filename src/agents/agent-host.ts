@@ -7,6 +7,7 @@ import { store } from '../shell/settings.ts';
 import {
   get as getNote,
   list as listNotes,
+  notesFile,
   reply as replyNote,
 } from '../terminals/channels/terminal-notes.ts';
 import {
@@ -76,6 +77,7 @@ export interface AgentHost {
   listNotes: typeof listNotes;
   getNote: typeof getNote;
   replyNote: typeof replyNote;
+  notesFile: typeof notesFile;
 }
 
 const BASE_HOST: AgentHost = {
@@ -112,6 +114,7 @@ const BASE_HOST: AgentHost = {
   listNotes,
   getNote,
   replyNote,
+  notesFile,
 };
 
 let host: AgentHost = BASE_HOST;

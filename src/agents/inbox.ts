@@ -3,6 +3,7 @@
 // answered, a review or photo card — which the outside agent passes on to the user, with links a
 // phone paired over the local network opens. It types nothing and changes nothing but its own
 // stamps and cursor.
+import { statSync } from 'node:fs';
 import { isRecord } from '../base/values.ts';
 import type { TerminalSummary } from '../terminals/terminal-sessions.ts';
 import { agentHost, sleep } from './agent-host.ts';
@@ -165,15 +166,30 @@ export function seenSince(id: string, key: string, now: number): number {
   return at;
 }
 
-function noteItems(t: TerminalSummary, terminal: InboxTerminal): NoteItem[] {
-  let notes: unknown[];
-  try {
-    notes = agentHost().listNotes(t.id).notes;
-  } catch {
-    return [];
-  }
-  const out: NoteItem[] = [];
-  for (const note of notes) {
+/** A note the terminal's agent answered, as the inbox lists it. */
+interface Answered {
+  n: number;
+  note: string;
+  at: number;
+  text: string;
+  question: boolean;
+}
+
+/**
+ * Terminal id → its answered notes and the notes file they were read from (inode, time and size):
+ * each look of every open inbox call reads every agent terminal's notes, and reading them anew
+ * only when the file changed keeps those looks light.
+ */
+const answeredCache = new Map<string, { file: string; answered: Answered[] }>();
+
+function fileStamp(path: string): string {
+  const st = statSync(path, { throwIfNoEntry: false });
+  return st ? `${st.ino}:${st.mtimeMs}:${st.size}` : 'none';
+}
+
+function readAnswered(id: string): Answered[] {
+  const out: Answered[] = [];
+  for (const note of agentHost().listNotes(id).notes) {
     if (!isRecord(note) || note.status !== 'replied' || !Array.isArray(note.thread)) continue;
     const last = note.thread.findLast((e) => isRecord(e) && e.by === 'agent') as
       | Record<string, unknown>
@@ -181,11 +197,9 @@ function noteItems(t: TerminalSummary, terminal: InboxTerminal): NoteItem[] {
     if (!last) continue;
     const at = Number(last.at);
     out.push({
-      kind: 'note',
-      at: Number.isFinite(at) ? at : 0,
-      terminal,
       n: Number(note.n),
       note: clip(note.text),
+      at: Number.isFinite(at) ? at : 0,
       text: clip(last.text),
       question: last.kind === 'question',
     });
@@ -193,14 +207,48 @@ function noteItems(t: TerminalSummary, terminal: InboxTerminal): NoteItem[] {
   return out;
 }
 
+/** A terminal's answered notes; none when they cannot be read. */
+function answeredNotes(id: string): Answered[] {
+  try {
+    const file = fileStamp(agentHost().notesFile(id));
+    const hit = answeredCache.get(id);
+    if (hit && hit.file === file) return hit.answered;
+    const answered = readAnswered(id);
+    answeredCache.set(id, { file, answered });
+    return answered;
+  } catch {
+    answeredCache.delete(id);
+    return [];
+  }
+}
+
+function noteItems(t: TerminalSummary, terminal: InboxTerminal): NoteItem[] {
+  return answeredNotes(t.id).map((a) => ({
+    kind: 'note',
+    at: a.at,
+    terminal,
+    n: a.n,
+    note: a.note,
+    text: a.text,
+    question: a.question,
+  }));
+}
+
+/** For tests: the notes read afresh at the next look. */
+export function forgetAnsweredNotes(): void {
+  answeredCache.clear();
+}
+
 /** Every agent terminal's waiting state and answered notes, newest terminal first. */
 export function terminalItems(now: number): Array<TerminalItem | NoteItem> {
   const h = agentHost();
   const items: Array<TerminalItem | NoteItem> = [];
   const stamped = new Set<string>();
+  const agents = new Set<string>();
   for (const t of h.listSummaries()) {
     // A plain shell has nothing to pass on.
     if (!t.tool) continue;
+    agents.add(t.id);
     const terminal = terminalOf(t);
     const kind = terminalKind(t);
     if (kind) {
@@ -218,6 +266,7 @@ export function terminalItems(now: number): Array<TerminalItem | NoteItem> {
   }
   // A later state of theirs is stamped afresh; a closed terminal's stamp goes too.
   for (const id of inboxSeen.keys()) if (!stamped.has(id)) inboxSeen.delete(id);
+  for (const id of answeredCache.keys()) if (!agents.has(id)) answeredCache.delete(id);
   return items;
 }
 

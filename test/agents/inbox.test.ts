@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { route } from '../../src/agents/agent-control.ts';
 import {
+  forgetAnsweredNotes,
   type InboxAnswer,
   inbox,
   NOT_FOR_TERMINALS,
@@ -49,6 +50,7 @@ beforeEach(() => {
   resetTeamState();
   resetNotes();
   useLanQueries(null);
+  forgetAnsweredNotes();
   backend.cards = { cards: [] };
   backend.boards = [];
   backend.asked = [];
@@ -151,6 +153,15 @@ describe('the outside agent inbox', () => {
     );
     assert.deepEqual(Object.keys(notes[0]), ['kind', 'at', 'terminal', 'n', 'note', 'text', 'question']);
     assert.ok(a.cursor >= replyAt);
+
+    // A later answer is read at the next look.
+    host.clock.advance(1000);
+    reply('busy', 3, { text: 'Done too.' });
+    const later = await ask({ since: a.cursor });
+    assert.deepEqual(
+      later.items.map((i: any) => [i.kind, i.n, i.text]),
+      [['note', 3, 'Done too.']],
+    );
   });
 
   it('is for the outside agent alone', async () => {

@@ -453,6 +453,11 @@ export function onChanged(fn: (change: NotesChange) => void): () => void {
 // ---------------------------------------------------------------------------------------------
 // Operations
 
+/** The terminal's notes file, which may not exist yet; fails as `list` does. */
+export function notesFile(sessionId: unknown): string {
+  return open(sessionId).file;
+}
+
 export function list(sessionId: unknown): { notes: NoteAnswer[] } {
   const o = open(sessionId);
   return { notes: read(o).notes.map((note) => answer(o, note)) };
