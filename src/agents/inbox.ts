@@ -8,6 +8,7 @@ import { isRecord } from '../base/values.ts';
 import type { TerminalSummary } from '../terminals/terminal-sessions.ts';
 import { agentHost, sleep } from './agent-host.ts';
 import { getJson } from './backend-json.ts';
+import { backendUrl } from './board-live.ts';
 import {
   commands,
   EXTERNAL_ID,
@@ -281,11 +282,6 @@ export function cardSeenAt(key: string, own: number, now: number): number {
   const at = own > inboxCursor.at ? own : Math.max(now, inboxCursor.at + 1);
   inboxCardSeen.set(key, at);
   return at;
-}
-
-function backendUrl(path: string): string | null {
-  const port = agentHost().backendPort();
-  return port ? `http://127.0.0.1:${port}${path}` : null;
 }
 
 const orNull = (v: unknown) => (v === undefined ? null : v);

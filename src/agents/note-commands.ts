@@ -3,7 +3,7 @@
 // reached, so no access rule applies.
 import { isRecord } from '../base/values.ts';
 import { agentHost } from './agent-host.ts';
-import { refuse, TASK_MAX } from './control-rules.ts';
+import { bodyRecord, refuse, TASK_MAX, textField } from './control-rules.ts';
 
 export const WHICH_NOTE = 'Which note? Give its number (vl-note list).';
 export const NO_NOTE = 'No such note on this terminal (vl-note list).';
@@ -128,8 +128,8 @@ export function noteReply(
   ref: unknown,
   body: unknown,
 ): { ok: true; n: number; status: 'replied' } {
-  const given = isRecord(body) ? body : {};
-  const text = (given.text === undefined || given.text === null ? '' : String(given.text)).trim();
+  const given = bodyRecord(body);
+  const text = textField(given.text).trim();
   if (text === '') refuse(400, EMPTY_REPLY);
   if (text.length > TASK_MAX) refuse(413, LONG_REPLY);
   const n = noteNumber(ref);
