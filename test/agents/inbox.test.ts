@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { route } from '../../src/agents/agent-control.ts';
+import { setAgentHost } from '../../src/agents/agent-host.ts';
 import {
   forgetAnsweredNotes,
   type InboxAnswer,
@@ -198,6 +199,8 @@ describe('the outside agent inbox', () => {
   });
 
   it('keeps a repeated question at its time and stamps a new text above the cursor, also within one millisecond', async () => {
+    // Without a backend a look waits on nothing, so the fake clock stands still between calls.
+    setAgentHost({ backendPort: () => null });
     const t = agentTerminal('ask', { state: 'needs', report: { reason: 'question', gist: 'Red or blue?' } });
     const first = await ask();
     const at = first.items[0].at;
@@ -268,9 +271,10 @@ describe('the outside agent inbox', () => {
     host.clock.advance(2000);
     const late = { card: 'c3', state: 'saved', at: (now - 90_000) / 1000, kind: 'review' };
     (backend.cards as any).cards.push(late);
+    const lookFrom = host.clock.now();
     const second = await ask({ since: first.cursor });
     assert.deepEqual(kinds(second), ['review:c3']);
-    assert.equal(second.items[0].at, host.clock.now());
+    assert.ok(second.items[0].at >= lookFrom && second.items[0].at <= host.clock.now());
 
     // The backend fails: no cards, stamps kept; it answers again: nothing is fresh.
     const cards = backend.cards;
