@@ -8,7 +8,7 @@
 // VL_DEV_BACKEND_ENV_FILE: the environment it was started with is written there as JSON.
 // Test routes: /__dev/signals, /__dev/signal-faults and /__dev/polls (the signal queue),
 // PUT /__dev/fixtures (canned answers and data, below) and GET /__dev/requests (what its /api
-// routes got).
+// routes got; DELETE empties the list).
 //
 // Calls under /api/agent-control/v1/ are those of an agent outside the app: they are relayed to
 // the desktop's agent control server (VL_AGENT_CONTROL_URL) as they are, with the control secret.
@@ -46,6 +46,11 @@ const requests: Array<{
   headers: IncomingMessage['headers'];
   body: unknown;
 }> = [];
+// Scheduled tasks answer from the fixtures `schedules` (the listed tasks), `pull` (the webhook
+// pull's answer) and `runStart` (a run start's answer, a new run id added); runs, skips and run-now
+// change the listed task as the backend would.
+let runCount = 0;
+const FINAL_STATUSES = new Set(['ok', 'error', 'stopped']);
 
 // The browser terminal view for the development dashboard, from the app's own node_modules.
 const VENDOR_ROOT = fileURLToPath(new URL('../../node_modules/', import.meta.url));
@@ -295,6 +300,9 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (path === '/api/agent-control/v1' || path.startsWith('/api/agent-control/v1/')) {
     return relayAgentControl(req, res, url);
   }
+  if (path.startsWith('/api/schedules') || /^\/api\/rurovivods\/[^/]+\/schedules\//.test(path)) {
+    return schedules(req, res, path);
+  }
 
   if (path === '/api/terminal-signals' && req.method === 'GET') {
     polls.received++;
@@ -368,6 +376,10 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     return json(res, 200, { ok: true, fixtures: Object.keys(fixtures) });
   }
   if (path === '/__dev/requests' && req.method === 'GET') return json(res, 200, { requests });
+  if (path === '/__dev/requests' && req.method === 'DELETE') {
+    requests.length = 0;
+    return json(res, 200, { ok: true });
+  }
   // For tests: which backend answers (its process and the user-data folder it was started for).
   if (path === '/__dev/whoami')
     return json(res, 200, { pid: process.pid, logDir: process.env.LOG_DIR ?? null });
@@ -380,6 +392,54 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (path.startsWith('/media/')) return serveFile(res, process.env.MEDIA_DIR, path.slice('/media/'.length));
   if (path.startsWith('/api/')) return json(res, 404, { detail: 'Not found' });
   return serveFile(res, process.env.FRONTEND_DIR, path === '/' ? 'index.html' : path.slice(1));
+}
+
+function scheduleItems(): Array<Record<string, any>> {
+  return data('schedules');
+}
+
+function setState(item: Record<string, any>, state: string, extra: Record<string, unknown> = {}): void {
+  item.evaluation = { ...(item.evaluation ?? {}), state, ...extra };
+}
+
+/** The schedules routes: the list, the webhook pull, and one task's runs, skips and run-now. */
+async function schedules(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  const named = fixtures as Record<string, unknown>;
+  if (path === '/api/schedules' && req.method === 'GET')
+    return json(res, 200, { schedules: scheduleItems() });
+  if (path === '/api/schedules/hook-calls/pull' && req.method === 'POST') {
+    return json(res, 200, named.pull ?? { placed: 0, serverRuns: 0, errors: [] });
+  }
+  const m = /^\/api\/rurovivods\/([^/]+)\/schedules\/([^/]+)\/(runs|skip|run-now)(?:\/([^/]+))?$/.exec(path);
+  if (!m) return json(res, 404, { detail: 'Not found' });
+  const [boardId, frameId, action, runId] = [m[1], m[2], m[3], m[4]].map((p) => p && decodeURIComponent(p));
+  const item = scheduleItems().find((i) => i.boardId === boardId && i.frameId === frameId);
+  if (!item) return json(res, 404, { detail: 'No such task' });
+  const body = parseJson(await readBody(req));
+  const stats = (item.schedule ??= {}).stats ?? (item.schedule.stats = {});
+  if (action === 'runs' && req.method === 'POST' && !runId) {
+    const id = `run-${++runCount}`;
+    stats.running = { runId: id, startedAt: new Date().toISOString() };
+    setState(item, 'running');
+    const start = (named.runStart ?? {}) as Record<string, unknown>;
+    return json(res, 200, { ...start, runId: id });
+  }
+  if (action === 'runs' && req.method === 'PATCH' && runId) {
+    if (FINAL_STATUSES.has(String(body.status)) && stats.running?.runId === runId) {
+      stats.running = null;
+      setState(item, 'idle');
+    }
+    return json(res, 200, { ok: true });
+  }
+  if (action === 'skip' && req.method === 'POST') {
+    setState(item, 'idle');
+    return json(res, 200, { ok: true });
+  }
+  if (action === 'run-now' && req.method === 'POST') {
+    setState(item, 'due', { trigger: 'manual' });
+    return json(res, 200, { ok: true });
+  }
+  return json(res, 405, { detail: 'Method not allowed' });
 }
 
 async function main(): Promise<void> {

@@ -253,6 +253,16 @@ export const RECORDING_SETUP_METHODS: BridgeMethod[] = [
   row('close', 'message', 'screenRecord:setupClose'),
 ];
 
+/** Scheduled tasks: the clock's snapshot, a poll now, a run now, a stop, the task's terminal. */
+export const SCHEDULES_METHODS: BridgeMethod[] = [
+  row('schedules.list', 'request', 'schedules:list'),
+  row('schedules.poke', 'request', 'schedules:poke'),
+  row('schedules.runNow', 'request', 'schedules:runNow'),
+  row('schedules.stopRun', 'request', 'schedules:stopRun'),
+  row('schedules.terminalOf', 'request', 'schedules:terminalOf'),
+  row('schedules.onChanged', 'listener', 'schedules:changed'),
+];
+
 /** Every method of the full page bridge. */
 export const BRIDGE_METHODS: BridgeMethod[] = [
   ...SHELL_METHODS,
@@ -269,6 +279,7 @@ export const BRIDGE_METHODS: BridgeMethod[] = [
   ...DESIGN_FILE_METHODS,
   ...SCREEN_RECORD_METHODS,
   ...LAN_SHARE_METHODS,
+  ...SCHEDULES_METHODS,
 ];
 
 /** The Media Library window's reduced bridge. */

@@ -7,6 +7,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { agentControlEnv, type StartOptions, start as startAgentControl } from '../agents/agent-control.ts';
+import { registerSchedulerIpc } from '../agents/scheduled-runs.ts';
+import { setBackendPort as setSchedulerPort, stopScheduler } from '../agents/scheduler.ts';
 import type { Clock } from '../base/clock.ts';
 import { log, openLogFile } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
@@ -187,7 +189,7 @@ export async function startup(): Promise<void> {
   notesForwarding?.();
   notesForwarding = onNotesChanged(broadcastNotesChanged);
   registerWorkflowsIpc();
-  // The schedule channels join here: registerSchedulerIpc(user data).
+  registerSchedulerIpc(getUserDataPath(''));
   registerScreenRecordingIpc();
   setupSiteFrames(shell().session);
 
@@ -260,10 +262,10 @@ export async function startServices(): Promise<number> {
     }
 
     // 3. Every holder of the port is re-pointed before the backend starts: the page bridge's
-    //    origin, the terminal sessions, then the scheduler (setBackendPort) joins here, before
-    //    the LAN gateway; then the menu.
+    //    origin, the terminal sessions, the scheduler, then the LAN gateway; then the menu.
     setBridgeOrigin(`http://localhost:${port}`);
     setBackendApiPort(port);
+    setSchedulerPort(port);
     setLanBackendPort(port);
     buildMenu({ backend: port });
 
@@ -383,7 +385,8 @@ export function onBeforeQuit(ev: PreventableEvent): void {
   }
   // 1.
   log.info(`App quitting... updateQuitInProgress=${isUpdateQuitInProgress()}`);
-  // 2. The scheduler stops here (stopScheduler).
+  // 2.
+  stopScheduler();
   // 3. Every terminal ends; the restore list is written first.
   teardownAllTerminals();
   // 4.

@@ -1,0 +1,92 @@
+// Where the scheduler tests start from: the development backend with its schedules fixtures and
+// the requests it received, and the fake terminals of fake-host.ts with spawns, marks and Ctrl+C
+// kept, on a fake clock.
+import type { SpawnOptions } from '../../src/terminals/terminal-sessions.ts';
+import { type FakeHost, installFakeHost } from './fake-host.ts';
+
+export interface ScheduleRequest {
+  method: string;
+  path: string;
+  search: string;
+  keys: string | null;
+  body: Record<string, any> | null;
+}
+
+export interface ScheduleBackend {
+  port: number;
+  base: string;
+  fixtures(f: Record<string, unknown>): Promise<void>;
+  requests(): Promise<ScheduleRequest[]>;
+  /** Empties the request list and sets the fixtures back to none. */
+  clear(): Promise<void>;
+}
+
+export function scheduleBackend(b: { port: number; base: string }): ScheduleBackend {
+  return {
+    port: b.port,
+    base: b.base,
+    fixtures: async (f) => {
+      await fetch(`${b.base}/__dev/fixtures`, { method: 'PUT', body: JSON.stringify(f) });
+    },
+    requests: async () =>
+      (await (await fetch(`${b.base}/__dev/schedule-requests`)).json()) as ScheduleRequest[],
+    clear: async () => {
+      await fetch(`${b.base}/__dev/schedule-requests`, { method: 'DELETE' });
+      await fetch(`${b.base}/__dev/fixtures`, {
+        method: 'PUT',
+        body: JSON.stringify({ schedules: [], pull: null, runStart: null }),
+      });
+    },
+  };
+}
+
+export interface ScheduleHost extends FakeHost {
+  spawned: SpawnOptions[];
+  interrupts: string[];
+  /** What the agent check answers. */
+  installed: boolean | null;
+  /** When set, a spawn throws this. */
+  spawnFails: string | null;
+  skills: Record<string, string>;
+}
+
+export function installScheduleHost(): ScheduleHost {
+  let fake!: ScheduleHost;
+  const host = installFakeHost({
+    spawnSession: (opts) => {
+      if (fake.spawnFails) throw new Error(fake.spawnFails);
+      const o = opts ?? {};
+      fake.spawned.push(o);
+      const id = `pty-${fake.spawned.length}`;
+      host.add(id, {
+        cwd: String(o.cwd ?? ''),
+        label: String(o.label ?? ''),
+        owner: o.owner as any,
+        cols: Number(o.cols),
+        state: 'idle',
+        proc: 'bash',
+      });
+      return { sessionId: id, cwd: String(o.cwd ?? ''), reused: false, replay: '' };
+    },
+    setSessionSchedule: (id, mark) => {
+      const t = host.terminals.get(String(id));
+      if (!t) return false;
+      t.summary.schedule = mark && typeof mark === 'object' ? { ...(mark as object) } : null;
+      return true;
+    },
+    interruptSession: (id) => {
+      fake.interrupts.push(String(id));
+      return host.terminals.has(String(id));
+    },
+    agentInstalled: async () => fake.installed,
+    resolveSkillByName: (name) => fake.skills[String(name)] ?? '',
+  });
+  fake = Object.assign(host, {
+    spawned: [],
+    interrupts: [],
+    installed: true,
+    spawnFails: null,
+    skills: {},
+  });
+  return fake;
+}
