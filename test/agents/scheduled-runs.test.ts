@@ -355,9 +355,9 @@ describe("the task's own terminal", () => {
   for (const reuse of [false, true]) {
     it(`submits OpenCode's prompt with an Enter of its own${reuse ? ' in a reused terminal' : ''}`, async () => {
       const start = { ...START, agent: 'opencode' };
-      const typed = reuse
-        ? await secondRun({ state: 'idle', proc: 'bash' }, start)
-        : (await runTask(start), host.typed());
+      if (reuse) await secondRun({ state: 'idle', proc: 'bash' }, start);
+      else await runTask(start);
+      const typed = host.typed();
       assert.deepEqual(
         typed.map((t) => t.text.split(' ')[0]),
         ['opencode', ''],
