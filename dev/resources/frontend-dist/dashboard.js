@@ -295,6 +295,18 @@
     run('rec-out', () => rec.nativeAvailable()),
   );
 
+  // Scheduled tasks: the clock's snapshot, pushed again after every check.
+  const schedules = bridge.schedules;
+  schedules.onChanged((snapshot) => show('sched-out', snapshot));
+  on(
+    'sched-list',
+    run('sched-out', () => schedules.list()),
+  );
+  on(
+    'sched-poke',
+    run('sched-out', () => schedules.poke()),
+  );
+
   // A site card: the dev server's page in a frame, measured in a hidden frame of the same address.
   const measureName = () => `vl-measure-${Math.random().toString(36).slice(2, 10).padEnd(8, '0')}`;
   $('site-form').addEventListener('submit', async (ev) => {
