@@ -7,7 +7,8 @@ import { type FakeHost, installFakeHost } from './fake-host.ts';
 export interface ScheduleRequest {
   method: string;
   path: string;
-  search: string;
+  query: Record<string, string>;
+  /** The relay keys header. */
   keys: string | null;
   body: Record<string, any> | null;
 }
@@ -15,27 +16,41 @@ export interface ScheduleRequest {
 export interface ScheduleBackend {
   port: number;
   base: string;
+  /** Replaces every fixture. */
   fixtures(f: Record<string, unknown>): Promise<void>;
+  /** The schedules requests the backend got, in order. */
   requests(): Promise<ScheduleRequest[]>;
-  /** Empties the request list and sets the fixtures back to none. */
+  /** Empties the request list and drops every fixture. */
   clear(): Promise<void>;
 }
 
+const SCHEDULE_PATH = /^\/api\/(?:schedules|rurovivods\/[^/]+\/schedules\/)/;
+
 export function scheduleBackend(b: { port: number; base: string }): ScheduleBackend {
+  const fixtures = async (f: Record<string, unknown>) => {
+    await fetch(`${b.base}/__dev/fixtures`, { method: 'PUT', body: JSON.stringify(f) });
+  };
   return {
     port: b.port,
     base: b.base,
-    fixtures: async (f) => {
-      await fetch(`${b.base}/__dev/fixtures`, { method: 'PUT', body: JSON.stringify(f) });
+    fixtures,
+    requests: async () => {
+      const { requests } = (await (await fetch(`${b.base}/__dev/requests`)).json()) as {
+        requests: Array<ScheduleRequest & { headers: Record<string, string> }>;
+      };
+      return requests
+        .filter((r) => SCHEDULE_PATH.test(r.path))
+        .map(({ method, path, query, headers, body }) => ({
+          method,
+          path,
+          query,
+          keys: headers['x-vl-api-keys'] ?? null,
+          body: body && typeof body === 'object' ? body : null,
+        }));
     },
-    requests: async () =>
-      (await (await fetch(`${b.base}/__dev/schedule-requests`)).json()) as ScheduleRequest[],
     clear: async () => {
-      await fetch(`${b.base}/__dev/schedule-requests`, { method: 'DELETE' });
-      await fetch(`${b.base}/__dev/fixtures`, {
-        method: 'PUT',
-        body: JSON.stringify({ schedules: [], pull: null, runStart: null }),
-      });
+      await fetch(`${b.base}/__dev/requests`, { method: 'DELETE' });
+      await fixtures({});
     },
   };
 }

@@ -3,11 +3,9 @@
 // second opens a fresh conversation in the agent still up, the third types the whole launch line
 // again at the shell; each is followed through the agent's hook reports to its end.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { agentHost } from '../../src/agents/agent-host.ts';
 import { type } from '../../src/agents/agent-run.ts';
 import { startRun, stopWatch } from '../../src/agents/scheduled-runs.ts';
@@ -18,50 +16,28 @@ import {
   type ScheduleItem,
   sched,
 } from '../../src/agents/scheduler.ts';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import { resetLaunchAids } from '../../src/terminals/agents/launch-aids.ts';
-import { type PtyLibrary, usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
-import { getSession, killSession, listSessions } from '../../src/terminals/core/sessions.ts';
+import { getSession } from '../../src/terminals/core/sessions.ts';
 import { setBackendApiPort } from '../../src/terminals/terminal-sessions.ts';
-import { installMemoryShell, tempDir, waitFor } from '../helpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
 import { type DevBackend, startDevBackend } from '../terminals/dev-backend.ts';
-import { resetTerminals } from '../terminals/terminal-setup.ts';
+import { type FakeAgentTerminals, useFakeAgentTerminals } from './fake-agent-terminals.ts';
 import { type ScheduleBackend, scheduleBackend } from './schedule-setup.ts';
 
-const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agents', 'bin');
-const KNOBS = ['HOME', 'SHELL', 'PATH', 'VL_FAKE_AGENT_LOG'];
-
-let saved: Record<string, string | undefined> = {};
+let terminals: FakeAgentTerminals;
 let dev: DevBackend;
 let be: ScheduleBackend;
-let log: string;
 let board: string;
 let skill: string;
 
 before(async () => {
-  saved = Object.fromEntries(KNOBS.map((k) => [k, process.env[k]]));
-  const home = tempDir('vl-sched-home-');
-  writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_BIN}':"$PATH"\n`);
   const resources = tempDir('vl-sched-res-');
   skill = join(resources, 'skills', 'digest', 'SKILL.md');
   mkdirSync(dirname(skill), { recursive: true });
   writeFileSync(skill, '# Digest\n');
-  const sh = installMemoryShell({ platform: 'linux', paths: { home, resources } });
-  mkdirSync(sh.paths.userData, { recursive: true });
+  terminals = useFakeAgentTerminals({ paths: { resources } });
   board = tempDir('vl-sched-board-');
-  log = join(tempDir(), 'agents.jsonl');
-  Object.assign(process.env, {
-    HOME: home,
-    SHELL: '/bin/bash',
-    PATH: `${FAKE_BIN}:${process.env.PATH}`,
-    VL_FAKE_AGENT_LOG: log,
-  });
   dev = await startDevBackend();
   be = scheduleBackend(dev);
-  resetTerminals();
-  resetKeepAwake();
-  resetLaunchAids();
-  usePtyLibrary(createRequire(import.meta.url)('node-pty') as PtyLibrary);
   // The agents' hooks report to the backend, whose signals the terminal list reads.
   setBackendApiPort(dev.port);
   resetScheduler();
@@ -72,25 +48,9 @@ before(async () => {
 
 after(async () => {
   resetScheduler();
-  for (const s of listSessions()) killSession(s.id);
-  usePtyLibrary(undefined);
-  resetLaunchAids();
-  resetTerminals();
+  terminals.end();
   await dev.stop();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
 });
-
-/** What the fake agents did; the task's terminal is the only one here. */
-function agentEvents(): Array<Record<string, any>> {
-  if (!existsSync(log)) return [];
-  return readFileSync(log, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
-}
 
 function due(trigger = 'schedule'): ScheduleItem {
   return {
@@ -157,15 +117,16 @@ describe('a scheduled task in its own terminal', () => {
     assert.equal(end.transcript, join(board, '.terminal', `${id}.txt`));
     assert.equal(summary?.schedule?.key, 'b1:f1');
     assert.equal(agentHost().sessionSummary(id)?.schedule?.runId, null);
-    const start = agentEvents().find((e) => e.event === 'start');
-    assert.deepEqual([start?.tool, start?.session], ['claude', id]);
+    const start = terminals.eventsOf(id).find((e) => e.event === 'start');
+    assert.equal(start?.tool, 'claude');
     assert.equal(start?.args.at(-1), instruction);
 
     // The agent is still up: a fresh conversation, then the instruction.
     const second = await scheduledRun('manual');
     assert.equal(second.find((r) => r.method === 'POST')?.body?.terminalId, id);
     assert.deepEqual(
-      agentEvents()
+      terminals
+        .eventsOf(id)
         .filter((e) => e.event === 'message')
         .map((e) => e.text),
       [instruction, '/clear', instruction],
@@ -175,7 +136,7 @@ describe('a scheduled task in its own terminal', () => {
     type(id, '/exit');
     await waitFor(() => agentHost().sessionSummary(id)?.proc === 'bash', 'the shell in front', 20000);
     await scheduledRun('manual');
-    assert.equal(agentEvents().filter((e) => e.event === 'start').length, 2);
+    assert.equal(terminals.eventsOf(id).filter((e) => e.event === 'start').length, 2);
     assert.equal(sched.taskTerminals.get('b1:f1'), id);
   });
 });

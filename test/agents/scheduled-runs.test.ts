@@ -469,7 +469,7 @@ describe('runs that end while something else is under way', () => {
     const first = await runTask();
     const runId = first?.runId;
     const listed = ((await (await fetch(`${dev.base}/api/schedules`)).json()) as any).schedules;
-    await be.fixtures({ schedules: [{ ...task(), frameId: 'f0' }, ...listed] });
+    await be.fixtures({ schedules: [{ ...task(), frameId: 'f0' }, ...listed], runStart: START });
     const held = holdNextQuiet();
     const polling = poll();
     await held.reached;

@@ -280,7 +280,7 @@ describe('due rules', () => {
   });
 
   it('encodes ids with a blank or a slash in paths, and the device id in the query', async () => {
-    sched.deviceId = 'dev-a b/c';
+    sched.deviceId = 'dev-a&b=c d/e#f';
     const item = {
       ...task({ schedule: { rules: { ifMissed: 'skip' } } }, { trigger: 'missed' }),
       boardId: 'my board',
@@ -289,7 +289,7 @@ describe('due rules', () => {
     await be.fixtures({ schedules: [item] });
     await poll();
     const reqs = await be.requests();
-    assert.equal(reqs[0].search, '?device=dev-a%20b%2Fc');
+    assert.deepEqual(reqs[0].query, { device: 'dev-a&b=c d/e#f' });
     assert.equal(reqs[1].path, '/api/rurovivods/my%20board/schedules/a%2Fb/skip');
   });
 
@@ -447,7 +447,11 @@ describe('backend requests', () => {
     server = createServer((_req, res) => answer(res));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   });
-  after(() => server.close());
+  after(() => {
+    // The unanswered requests too.
+    server.closeAllConnections();
+    server.close();
+  });
   const port = () => (server.address() as AddressInfo).port;
 
   it('fails with the detail, else the first 200 characters of a reply that is not JSON, with the status', async () => {
