@@ -1,7 +1,14 @@
 // Where the scheduler tests start from: the development backend with its schedules fixtures and
 // the requests it received, and the fake terminals of fake-host.ts with spawns, marks and Ctrl+C
 // kept, on a fake clock.
+import { after, afterEach, before, beforeEach } from 'node:test';
+import { startRun, stopWatch } from '../../src/agents/scheduled-runs.ts';
+import { handInRunStarter, resetScheduler, sched, setBackendPort } from '../../src/agents/scheduler.ts';
+import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
+import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import type { SpawnOptions } from '../../src/terminals/terminal-sessions.ts';
+import { installMemoryShell } from '../helpers.ts';
+import { type DevBackend, startDevBackend } from '../terminals/dev-backend.ts';
 import { type FakeHost, installFakeHost } from './fake-host.ts';
 
 export interface ScheduleRequest {
@@ -104,4 +111,43 @@ export function installScheduleHost(): ScheduleHost {
     skills: {},
   });
   return fake;
+}
+
+export interface ScheduleTest {
+  dev: DevBackend;
+  be: ScheduleBackend;
+  host: ScheduleHost;
+  sh: MemoryShell;
+  /** An app window: it hears what the scheduler publishes. */
+  win: MemoryWindow;
+}
+
+/**
+ * One development backend for the test file; for each test a memory shell with one window, the
+ * fake terminals on a fake clock, and a fresh scheduler pointed at the backend, its fixtures and
+ * request list emptied.
+ */
+export function useScheduleTests(): ScheduleTest {
+  const t = {} as ScheduleTest;
+  before(async () => {
+    t.dev = await startDevBackend();
+    t.be = scheduleBackend(t.dev);
+  });
+  after(() => t.dev.stop());
+  beforeEach(async () => {
+    t.sh = installMemoryShell();
+    t.win = t.sh.createWindow({}) as MemoryWindow;
+    resetKeepAwake();
+    t.host = installScheduleHost();
+    resetScheduler();
+    handInRunStarter({ start: startRun, stopWatch });
+    sched.deviceId = 'dev-test';
+    setBackendPort(t.dev.port);
+    await t.be.clear();
+  });
+  afterEach(() => {
+    resetScheduler();
+    t.host.undo();
+  });
+  return t;
 }

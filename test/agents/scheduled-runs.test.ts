@@ -2,7 +2,7 @@
 // start, the holds, the reports of a followed run, its end, the reuse of the task's terminal, the
 // page channels, and runs that end while a poll or their own launch is still under way.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { setAgentHost } from '../../src/agents/agent-host.ts';
 import {
   FRESH_SETTLE_MS,
@@ -10,59 +10,21 @@ import {
   limitMinutes,
   registerSchedulerIpc,
   startRun,
-  stopWatch,
 } from '../../src/agents/scheduled-runs.ts';
 import {
-  handInRunStarter,
   poll,
-  resetScheduler,
   type ScheduledRun,
   type ScheduleItem,
   sched,
   setBackendPort,
 } from '../../src/agents/scheduler.ts';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
-import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import type { TerminalSummary } from '../../src/terminals/terminal-sessions.ts';
 import { drive } from '../fake-clock.ts';
-import { freePort, installMemoryShell, tempDir, waitFor } from '../helpers.ts';
-import { type DevBackend, startDevBackend } from '../terminals/dev-backend.ts';
-import {
-  installScheduleHost,
-  type ScheduleBackend,
-  type ScheduleHost,
-  scheduleBackend,
-} from './schedule-setup.ts';
+import { freePort, tempDir, waitFor } from '../helpers.ts';
+import { useScheduleTests } from './schedule-setup.ts';
 
-let dev: DevBackend;
-let be: ScheduleBackend;
-let host: ScheduleHost;
-let sh: MemoryShell;
-let win: MemoryWindow;
-
-before(async () => {
-  dev = await startDevBackend();
-  be = scheduleBackend(dev);
-});
-after(() => dev.stop());
-
-beforeEach(async () => {
-  sh = installMemoryShell();
-  win = sh.createWindow({}) as MemoryWindow;
-  resetKeepAwake();
-  host = installScheduleHost();
-  resetScheduler();
-  handInRunStarter({ start: startRun, stopWatch });
-  sched.deviceId = 'dev-test';
-  setBackendPort(dev.port);
-  await be.clear();
-});
-
-afterEach(() => {
-  resetScheduler();
-  host.undo();
-});
+const ctx = useScheduleTests();
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const KEY = 'b1:f1';
@@ -82,7 +44,7 @@ function task(evaluation: Record<string, unknown> = {}): ScheduleItem {
     frameId: 'f1',
     agent: 'claude',
     schedule: { rules: {}, stats: {} },
-    evaluation: { state: 'due', trigger: 'schedule', dueAt: iso(host.clock.now()), ...evaluation },
+    evaluation: { state: 'due', trigger: 'schedule', dueAt: iso(ctx.host.clock.now()), ...evaluation },
   };
 }
 
@@ -91,19 +53,19 @@ async function runTask(
   start: Record<string, unknown> = START,
   item = task(),
 ): Promise<ScheduledRun | undefined> {
-  await be.fixtures({ schedules: [item], runStart: start });
-  await drive(poll(), host.clock, 100);
+  await ctx.be.fixtures({ schedules: [item], runStart: start });
+  await drive(poll(), ctx.host.clock, 100);
   return sched.runs.get(KEY);
 }
 
 async function patches(): Promise<Array<Record<string, any>>> {
-  return (await be.requests()).filter((r) => r.method === 'PATCH').map((r) => r.body ?? {});
+  return (await ctx.be.requests()).filter((r) => r.method === 'PATCH').map((r) => r.body ?? {});
 }
 
 /** Every report of the run, once its final one has arrived and the polls after it are over. */
 async function reported(): Promise<Array<Record<string, any>>> {
   await waitFor(async () => {
-    const reqs = await be.requests();
+    const reqs = await ctx.be.requests();
     const final = reqs.findIndex((r) => r.method === 'PATCH' && FINAL.has(r.body?.status));
     return final >= 0 && reqs.slice(final).some((r) => r.method === 'GET') && !sched.polling;
   }, 'the final report and the polls after it');
@@ -111,14 +73,14 @@ async function reported(): Promise<Array<Record<string, any>>> {
 }
 
 function terminal(id = 'pty-1') {
-  const t = host.terminals.get(id);
+  const t = ctx.host.terminals.get(id);
   assert.ok(t, `terminal ${id}`);
   return t;
 }
 
 function look(id: string, fields: Partial<TerminalSummary>): void {
   Object.assign(terminal(id).summary, fields);
-  host.clock.advance(1500);
+  ctx.host.clock.advance(1500);
 }
 
 const turn = (gist: string, reason = 'done') =>
@@ -126,9 +88,9 @@ const turn = (gist: string, reason = 'done') =>
 
 describe('the run start', () => {
   it('opens the task terminal, marks it, types the launch line and reports "running"', async () => {
-    host.skills = { board: '/skills/board/SKILL.md' };
+    ctx.host.skills = { board: '/skills/board/SKILL.md' };
     await runTask({ ...START, skills: ['board', 'missing'] });
-    assert.deepEqual(host.spawned, [
+    assert.deepEqual(ctx.host.spawned, [
       {
         cwd: '/boards/b1',
         cols: 120,
@@ -149,20 +111,20 @@ describe('the run start', () => {
       frameId: 'f1',
       quiet: true,
     });
-    assert.deepEqual(host.quietWaits[0], {
+    assert.deepEqual(ctx.host.quietWaits[0], {
       id: 'pty-1',
       quietMs: 600,
       maxMs: 8000,
-      at: host.quietWaits[0].at,
+      at: ctx.host.quietWaits[0].at,
     });
-    assert.deepEqual(host.staged, ['Use skill /skills/board/SKILL.md. Sum up the board.']);
-    assert.match(host.typed()[0].text, /^claude --dangerously-skip-permissions "\$\(cat /);
+    assert.deepEqual(ctx.host.staged, ['Use skill /skills/board/SKILL.md. Sum up the board.']);
+    assert.match(ctx.host.typed()[0].text, /^claude --dangerously-skip-permissions "\$\(cat /);
     await waitFor(async () => (await patches()).length === 1, 'the running report');
     assert.deepEqual(await patches(), [{ status: 'running', terminalId: 'pty-1' }]);
   });
 
   it('makes the one-line instruction from the skills the app has', () => {
-    host.skills = { a: '/s/a/SKILL.md', b: '/s/b/SKILL.md' };
+    ctx.host.skills = { a: '/s/a/SKILL.md', b: '/s/b/SKILL.md' };
     const cases: Array<[unknown, string]> = [
       [['a', 'nope', 'b'], 'Use skill /s/a/SKILL.md and skill /s/b/SKILL.md. Go\t now.'],
       [['nope'], 'Use Velmora Board skills. Go\t now.'],
@@ -192,23 +154,23 @@ describe('the run start', () => {
       ['an agent not one of the seven', () => {}, { agent: 'hal' }, 'No agent is set for this task'],
       [
         'an agent not installed',
-        () => (host.installed = false),
+        () => (ctx.host.installed = false),
         {},
         'claude is not installed on this computer: install it from the VLAI menu, or pick another agent for this task',
       ],
       [
         'a terminal that cannot start',
-        () => (host.spawnFails = 'Terminals are not available in this build'),
+        () => (ctx.host.spawnFails = 'Terminals are not available in this build'),
         {},
         'The terminal could not start: Terminals are not available in this build',
       ],
     ];
     for (const [name, arrange, start, gist] of cases) {
-      await be.clear();
+      await ctx.be.clear();
       // Each ended run leaves a window that the next slot, due at once, would overlap.
       sched.lastWindows.clear();
-      host.installed = true;
-      host.spawnFails = null;
+      ctx.host.installed = true;
+      ctx.host.spawnFails = null;
       arrange();
       await runTask({ ...START, ...start });
       const [body] = await reported();
@@ -216,10 +178,10 @@ describe('the run start', () => {
       assert.equal(sched.runs.size, 0, name);
     }
     // A check that cannot tell does not stop the run.
-    await be.clear();
+    await ctx.be.clear();
     sched.lastWindows.clear();
-    host.spawnFails = null;
-    host.installed = null;
+    ctx.host.spawnFails = null;
+    ctx.host.installed = null;
     assert.ok(await runTask());
   });
 
@@ -227,7 +189,7 @@ describe('the run start', () => {
     setBackendPort(await freePort());
     await assert.doesNotReject(startRun(task(), task().evaluation ?? {}));
     assert.equal(sched.runs.size, 0);
-    assert.equal(host.spawned.length, 0);
+    assert.equal(ctx.host.spawned.length, 0);
   });
 });
 
@@ -239,7 +201,7 @@ describe('the reports of a followed run', () => {
     look('pty-1', { state: 'needs' });
     look('pty-1', { state: 'working', report: null });
     look('pty-1', { state: 'finished', hooks: 'claude', report: turn('All tidy.') });
-    host.clock.advance(3000);
+    ctx.host.clock.advance(3000);
     const got = await reported();
     assert.deepEqual(got.slice(0, 3), [
       { status: 'running', terminalId: 'pty-1' },
@@ -257,7 +219,7 @@ describe('the reports of a followed run', () => {
     });
     assert.equal(terminal().summary.schedule?.runId, null);
     assert.equal(sched.runs.size, 0);
-    const live = win.sent
+    const live = ctx.win.sent
       .filter((s) => s.channel === 'schedules:changed')
       .map((s) => (s.payload as any).live);
     assert.ok(live.some((l) => l.length === 1 && l[0].needs === true && l[0].sessionId === 'pty-1'));
@@ -266,11 +228,16 @@ describe('the reports of a followed run', () => {
   const ends: Array<[string, (id: string) => void, string, string]> = [
     [
       'the terminal closed',
-      (id) => host.terminals.delete(id),
+      (id) => ctx.host.terminals.delete(id),
       'error',
       'The terminal was closed during the run',
     ],
-    ['no work in the grace', () => host.clock.advance(241_500), 'error', 'The agent did not start working'],
+    [
+      'no work in the grace',
+      () => ctx.host.clock.advance(241_500),
+      'error',
+      'The agent did not start working',
+    ],
     [
       'an error turn',
       (id) => look(id, { state: 'needs', report: turn('API overloaded', 'error') }),
@@ -282,7 +249,7 @@ describe('the reports of a followed run', () => {
     it(`ends on ${name}`, async () => {
       await runTask();
       act('pty-1');
-      host.clock.advance(1500);
+      ctx.host.clock.advance(1500);
       const final = (await reported()).find((b) => FINAL.has(b.status));
       assert.deepEqual([final?.status, final?.gist], [status, gist]);
     });
@@ -292,10 +259,10 @@ describe('the reports of a followed run', () => {
     await runTask({ ...START, rules: { stopAfterMin: 2 } });
     assert.equal(sched.runs.get(KEY)?.stopAfterMs, 300_000);
     terminal().summary.state = 'working';
-    host.clock.advance(300_000 + 1500);
+    ctx.host.clock.advance(300_000 + 1500);
     const final = (await reported()).at(-1);
     assert.deepEqual([final?.status, final?.gist], ['stopped', "Stopped after 5 min, the task's time limit"]);
-    assert.deepEqual(host.interrupts, ['pty-1']);
+    assert.deepEqual(ctx.host.interrupts, ['pty-1']);
   });
 
   it('takes the last screen line for a missing gist, cuts a long one, and names no transcript without a folder', async () => {
@@ -303,15 +270,15 @@ describe('the reports of a followed run', () => {
     terminal().lastLine = '  Nothing new on the board.  ';
     for (let i = 0; i < 3; i++) look('pty-1', { state: 'working' });
     look('pty-1', { state: 'finished' });
-    host.clock.advance(3000);
+    ctx.host.clock.advance(3000);
     const end = (await reported()).at(-1);
     assert.deepEqual([end?.gist, end?.transcript, end?.steps], ['Nothing new on the board.', null, null]);
 
-    await be.clear();
+    await ctx.be.clear();
     await runTask();
     for (let i = 0; i < 3; i++) look('pty-1', { state: 'working' });
     look('pty-1', { state: 'finished', hooks: 'claude', report: turn('y'.repeat(700)) });
-    host.clock.advance(3000);
+    ctx.host.clock.advance(3000);
     assert.equal((await reported()).at(-1)?.gist, 'y'.repeat(600));
   });
 });
@@ -323,13 +290,13 @@ describe("the task's own terminal", () => {
     look('pty-1', { state: 'finished', hooks: 'claude', report: turn('First.') });
     await reported();
     Object.assign(terminal().summary, { hooks: null, report: null, ...fields });
-    await be.clear();
-    host.events.length = 0;
-    host.quietWaits.length = 0;
+    await ctx.be.clear();
+    ctx.host.events.length = 0;
+    ctx.host.quietWaits.length = 0;
     // A manual run: a slot due at the first run's end would overlap it.
     await runTask(start, task({ trigger: 'manual' }));
-    assert.equal(host.spawned.length, 1, 'no second terminal');
-    return host.typed();
+    assert.equal(ctx.host.spawned.length, 1, 'no second terminal');
+    return ctx.host.typed();
   }
 
   it('opens a fresh conversation in an agent at its prompt, then types the one-line instruction', async () => {
@@ -342,7 +309,7 @@ describe("the task's own terminal", () => {
       ],
     );
     assert.equal(typed[1].at - typed[0].at, FRESH_SETTLE_MS);
-    const start = (await be.requests()).find((r) => r.method === 'POST' && r.path.endsWith('/runs'));
+    const start = (await ctx.be.requests()).find((r) => r.method === 'POST' && r.path.endsWith('/runs'));
     assert.equal(start?.body?.terminalId, 'pty-1');
   });
 
@@ -357,14 +324,14 @@ describe("the task's own terminal", () => {
       const start = { ...START, agent: 'opencode' };
       if (reuse) await secondRun({ state: 'idle', proc: 'bash' }, start);
       else await runTask(start);
-      const typed = host.typed();
+      const typed = ctx.host.typed();
       assert.deepEqual(
         typed.map((t) => t.text.split(' ')[0]),
         ['opencode', ''],
       );
       assert.ok(typed[1].at - typed[0].at >= 1500);
       assert.deepEqual(
-        host.quietWaits.filter((w) => w.quietMs === 1500).map((w) => w.maxMs),
+        ctx.host.quietWaits.filter((w) => w.quietMs === 1500).map((w) => w.maxMs),
         [20_000],
       );
     });
@@ -386,20 +353,20 @@ describe("the task's own terminal", () => {
     ];
   for (const [name, fields, more, starts] of holds) {
     it(`${starts ? 'starts' : 'holds the run'} with ${name}`, async () => {
-      const t = host.add('pty-9', { proc: 'claude', ...fields });
-      if (more.typedAgo) t.userInputAt = host.clock.now() - more.typedAgo;
+      const t = ctx.host.add('pty-9', { proc: 'claude', ...fields });
+      if (more.typedAgo) t.userInputAt = ctx.host.clock.now() - more.typedAgo;
       t.screen = more.screen ?? [];
       sched.taskTerminals.set(KEY, 'pty-9');
       await runTask();
-      const posted = (await be.requests()).filter((r) => r.method !== 'GET');
+      const posted = (await ctx.be.requests()).filter((r) => r.method !== 'GET');
       assert.equal(posted.length > 0, starts);
-      assert.equal(host.typed().length > 0, starts);
+      assert.equal(ctx.host.typed().length > 0, starts);
     });
   }
 });
 
 describe('the schedules channels', () => {
-  const ask = (channel: string, ...args: unknown[]) => sh.request(win, channel, args);
+  const ask = (channel: string, ...args: unknown[]) => ctx.sh.request(ctx.win, channel, args);
 
   beforeEach(() => {
     resetChannels();
@@ -410,10 +377,10 @@ describe('the schedules channels', () => {
   it('lists by polling until one list succeeded', async () => {
     setBackendPort(await freePort());
     await ask('schedules:list');
-    setBackendPort(dev.port);
+    setBackendPort(ctx.dev.port);
     const first = (await ask('schedules:list')) as any;
     await ask('schedules:list');
-    assert.equal((await be.requests()).filter((r) => r.method === 'GET').length, 1);
+    assert.equal((await ctx.be.requests()).filter((r) => r.method === 'GET').length, 1);
     assert.equal(first.available, true);
     assert.match(first.deviceId, /^dev-/);
     assert.ok(first.polledAt > 0);
@@ -424,19 +391,19 @@ describe('the schedules channels', () => {
     await runTask();
     assert.equal(await ask('schedules:terminalOf', 'b1', 'f1'), 'pty-1');
     assert.equal(await ask('schedules:stopRun', 'b1', 'f1'), true);
-    assert.deepEqual(host.interrupts, ['pty-1']);
+    assert.deepEqual(ctx.host.interrupts, ['pty-1']);
     const final = (await reported()).at(-1);
     assert.deepEqual([final?.status, final?.gist], ['stopped', 'Stopped by you']);
     assert.equal(await ask('schedules:stopRun', 'b1', 'f1'), false);
-    host.terminals.delete('pty-1');
+    ctx.host.terminals.delete('pty-1');
     assert.equal(await ask('schedules:terminalOf', 'b1', 'f1'), null);
   });
 
   it('runs a task now through the due rules, and fails for an unknown one', async () => {
-    await be.fixtures({ schedules: [task({ state: 'idle' })], runStart: START });
+    await ctx.be.fixtures({ schedules: [task({ state: 'idle' })], runStart: START });
     await assert.rejects(ask('schedules:runNow', 'b1', 'nope'), { message: 'No such task' });
-    await drive(ask('schedules:runNow', 'b1', 'f1'), host.clock, 100);
-    const posts = (await be.requests())
+    await drive(ask('schedules:runNow', 'b1', 'f1'), ctx.host.clock, 100);
+    const posts = (await ctx.be.requests())
       .filter((r) => r.method === 'POST')
       .map((r) => [r.path, r.body?.trigger]);
     assert.deepEqual(posts, [
@@ -468,8 +435,8 @@ describe('runs that end while something else is under way', () => {
   it('reports a run that ends while the poll still starts an earlier task "ok", never "stopped"', async () => {
     const first = await runTask();
     const runId = first?.runId;
-    const listed = ((await (await fetch(`${dev.base}/api/schedules`)).json()) as any).schedules;
-    await be.fixtures({ schedules: [{ ...task(), frameId: 'f0' }, ...listed], runStart: START });
+    const listed = ((await (await fetch(`${ctx.dev.base}/api/schedules`)).json()) as any).schedules;
+    await ctx.be.fixtures({ schedules: [{ ...task(), frameId: 'f0' }, ...listed], runStart: START });
     const held = holdNextQuiet();
     const polling = poll();
     await held.reached;
@@ -477,9 +444,9 @@ describe('runs that end while something else is under way', () => {
     look('pty-1', { state: 'finished', hooks: 'claude', report: turn('Done.') });
     await waitFor(async () => (await patches()).some((b) => b.status === 'ok'), 'the ok report');
     held.release();
-    await drive(polling, host.clock, 100);
+    await drive(polling, ctx.host.clock, 100);
     await waitFor(async () => !sched.polling, 'the polls');
-    const mine = (await be.requests()).filter(
+    const mine = (await ctx.be.requests()).filter(
       (r) => r.method === 'PATCH' && r.path.endsWith(`/runs/${runId}`),
     );
     assert.deepEqual(
@@ -493,12 +460,12 @@ describe('runs that end while something else is under way', () => {
     setAppSenderCheck(() => true);
     registerSchedulerIpc(tempDir());
     const held = holdNextQuiet();
-    await be.fixtures({ schedules: [task()], runStart: START });
+    await ctx.be.fixtures({ schedules: [task()], runStart: START });
     const polling = poll();
     await held.reached;
-    assert.equal(await sh.request(win, 'schedules:stopRun', ['b1', 'f1']), true);
+    assert.equal(await ctx.sh.request(ctx.win, 'schedules:stopRun', ['b1', 'f1']), true);
     held.release();
-    await drive(polling, host.clock, 100);
+    await drive(polling, ctx.host.clock, 100);
     const got = await reported();
     await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(
@@ -506,6 +473,6 @@ describe('runs that end while something else is under way', () => {
       ['stopped'],
     );
     assert.equal(got[0].gist, 'Stopped by you');
-    assert.deepEqual(host.typed(), []);
+    assert.deepEqual(ctx.host.typed(), []);
   });
 });

@@ -6,8 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { startRun, stopWatch } from '../../src/agents/scheduled-runs.ts';
+import { after, before, describe, it } from 'node:test';
 import {
   DEVICE_FILE,
   handInRunStarter,
@@ -23,49 +22,15 @@ import {
   stopScheduler,
 } from '../../src/agents/scheduler.ts';
 import { captureLog } from '../../src/base/log.ts';
-import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
-import { holdCount, resetKeepAwake } from '../../src/shell/keep-awake.ts';
+import { holdCount } from '../../src/shell/keep-awake.ts';
 import { store } from '../../src/shell/settings.ts';
-import { freePort, installMemoryShell, tempDir, waitFor } from '../helpers.ts';
-import { type DevBackend, startDevBackend } from '../terminals/dev-backend.ts';
-import {
-  installScheduleHost,
-  type ScheduleBackend,
-  type ScheduleHost,
-  scheduleBackend,
-} from './schedule-setup.ts';
+import { freePort, tempDir, waitFor } from '../helpers.ts';
+import { useScheduleTests } from './schedule-setup.ts';
 
-let dev: DevBackend;
-let be: ScheduleBackend;
-let host: ScheduleHost;
-let sh: MemoryShell;
-let win: MemoryWindow;
-
-before(async () => {
-  dev = await startDevBackend();
-  be = scheduleBackend(dev);
-});
-after(() => dev.stop());
-
-beforeEach(async () => {
-  sh = installMemoryShell();
-  win = sh.createWindow({}) as MemoryWindow;
-  resetKeepAwake();
-  host = installScheduleHost();
-  resetScheduler();
-  handInRunStarter({ start: startRun, stopWatch });
-  sched.deviceId = 'dev-test';
-  setBackendPort(dev.port);
-  await be.clear();
-});
-
-afterEach(() => {
-  resetScheduler();
-  host.undo();
-});
+const ctx = useScheduleTests();
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const now = () => host.clock.now();
+const now = () => ctx.host.clock.now();
 
 /** A due task on board b1, frame f1, for Claude Code, due now; `over` replaces whole fields. */
 function task(over: Record<string, unknown> = {}, evaluation: Record<string, unknown> = {}): ScheduleItem {
@@ -91,13 +56,13 @@ const isList = (r: { method: string; path: string }) => r.method === 'GET' && r.
 
 /** What the rules did: every request but the lists and the runs' interim "running" reports. */
 async function actions(): Promise<Array<[string, string, unknown]>> {
-  return (await be.requests())
+  return (await ctx.be.requests())
     .filter((r) => !isList(r) && !(r.method === 'PATCH' && r.body?.status === 'running'))
     .map((r) => [r.method, r.path, r.body]);
 }
 
 async function lists(): Promise<number> {
-  return (await be.requests()).filter(isList).length;
+  return (await ctx.be.requests()).filter(isList).length;
 }
 
 const TASK = '/api/rurovivods/b1/schedules/f1';
@@ -192,7 +157,7 @@ describe('due rules', () => {
     it(c.name, async () => {
       const item = c.item();
       if (c.window) sched.lastWindows.set('b1:f1', { start, end });
-      await be.fixtures({ schedules: [item], runStart: { agent: 'claude', cwd: '/b', name: 'T' } });
+      await ctx.be.fixtures({ schedules: [item], runStart: { agent: 'claude', cwd: '/b', name: 'T' } });
       await poll();
       await settled();
       const got = await actions();
@@ -211,7 +176,7 @@ describe('due rules', () => {
 
   it('sends the run start with the due time, trigger, device and no terminal', async () => {
     const item = task({}, { trigger: 'missed' });
-    await be.fixtures({ schedules: [item], runStart: { agent: 'claude', cwd: '/b', name: 'T' } });
+    await ctx.be.fixtures({ schedules: [item], runStart: { agent: 'claude', cwd: '/b', name: 'T' } });
     await poll();
     const [, , body] = (await actions())[0];
     assert.deepEqual(body, {
@@ -224,7 +189,7 @@ describe('due rules', () => {
 
   it('lets a third due task wait while two run', async () => {
     const items = ['f1', 'f2', 'f3'].map((frameId) => ({ ...task(), frameId }));
-    await be.fixtures({ schedules: items, runStart: { agent: 'claude', cwd: '/b', name: 'T' } });
+    await ctx.be.fixtures({ schedules: items, runStart: { agent: 'claude', cwd: '/b', name: 'T' } });
     await poll();
     const started = (await actions()).map(([, p]) => p);
     assert.deepEqual(started, [
@@ -251,7 +216,7 @@ describe('due rules', () => {
         { state: 'running' },
       );
     const items = [181, 179, null].map((m, i) => ({ ...open(m), frameId: `f${i}` }));
-    await be.fixtures({ schedules: items });
+    await ctx.be.fixtures({ schedules: items });
     await poll();
     await settled();
     assert.deepEqual(await actions(), [
@@ -270,7 +235,7 @@ describe('due rules', () => {
       { state: 'running' },
     );
     const legacy = { ...stale, frameId: 'f2', legacy: true };
-    await be.fixtures({ schedules: [stale, legacy] });
+    await ctx.be.fixtures({ schedules: [stale, legacy] });
     await poll();
     await settled();
     assert.deepEqual(await actions(), [
@@ -286,9 +251,9 @@ describe('due rules', () => {
       boardId: 'my board',
       frameId: 'a/b',
     };
-    await be.fixtures({ schedules: [item] });
+    await ctx.be.fixtures({ schedules: [item] });
     await poll();
-    const reqs = await be.requests();
+    const reqs = await ctx.be.requests();
     assert.deepEqual(reqs[0].query, { device: 'dev-a&b=c d/e#f' });
     assert.equal(reqs[1].path, '/api/rurovivods/my%20board/schedules/a%2Fb/skip');
   });
@@ -302,7 +267,7 @@ describe('due rules', () => {
       },
       stopWatch() {},
     });
-    await be.fixtures({ schedules: [task(), { ...task(), frameId: 'f2' }] });
+    await ctx.be.fixtures({ schedules: [task(), { ...task(), frameId: 'f2' }] });
     const log = captureLog();
     await poll();
     log.stop();
@@ -327,12 +292,12 @@ describe('the pace of the polls', () => {
         ...task({}, { state: 'idle', nextAt: iso(now() + ms) }),
         frameId: `f${i}`,
       }));
-      await be.fixtures({ schedules: items });
+      await ctx.be.fixtures({ schedules: items });
       await poll();
       await settled();
-      host.clock.advance(wait - 1);
+      ctx.host.clock.advance(wait - 1);
       assert.equal(sched.polling, false);
-      host.clock.advance(1);
+      ctx.host.clock.advance(1);
       assert.equal(sched.polling, true);
       await settled();
     });
@@ -342,11 +307,11 @@ describe('the pace of the polls', () => {
     resetScheduler();
     for (const bad of [1.5, 0, -3, '8000', null]) setBackendPort(bad);
     assert.equal(sched.port, null);
-    assert.equal(host.clock.pending(), 0);
-    setBackendPort(dev.port);
-    host.clock.advance(7999);
+    assert.equal(ctx.host.clock.pending(), 0);
+    setBackendPort(ctx.dev.port);
+    ctx.host.clock.advance(7999);
     assert.equal(sched.polling, false);
-    host.clock.advance(1);
+    ctx.host.clock.advance(1);
     assert.equal(sched.polling, true);
     await settled();
     assert.equal(await lists(), 1);
@@ -362,20 +327,20 @@ describe('the pace of the polls', () => {
   });
 
   it('keeps the last list when the backend is down, publishes it and times the next poll', async () => {
-    await be.fixtures({ schedules: [task({}, { state: 'idle' })] });
+    await ctx.be.fixtures({ schedules: [task({}, { state: 'idle' })] });
     await poll();
     await settled();
     const log = captureLog();
     setBackendPort(await freePort());
-    win.sent.length = 0;
+    ctx.win.sent.length = 0;
     await poll();
     log.stop();
     assert.equal(log.text().filter((l) => l.startsWith('[schedules] poll:')).length, 1);
     assert.deepEqual(
-      win.sent.map((s) => [s.channel, (s.payload as any).items.length]),
+      ctx.win.sent.map((s) => [s.channel, (s.payload as any).items.length]),
       [['schedules:changed', 1]],
     );
-    host.clock.advance(20_000);
+    ctx.host.clock.advance(20_000);
     assert.equal(sched.polling, true);
     await settled();
   });
@@ -386,7 +351,8 @@ describe('the webhook pull', () => {
     ...task({ schedule: { hook: { id: 'h' } } }, { state: 'idle' }),
     ...over,
   });
-  const pulls = async () => (await be.requests()).filter((r) => r.path === '/api/schedules/hook-calls/pull');
+  const pulls = async () =>
+    (await ctx.be.requests()).filter((r) => r.path === '/api/schedules/hook-calls/pull');
 
   it('pulls for a listed hook task, with the non-blank relay keys trimmed and in order', async () => {
     store.set('backendEnv', {
@@ -395,7 +361,7 @@ describe('the webhook pull', () => {
       VL_WEB_SERVERS: '   ',
       OTHER: 'x',
     });
-    await be.fixtures({ schedules: [hooked()] });
+    await ctx.be.fixtures({ schedules: [hooked()] });
     await poll();
     const [pull] = await pulls();
     const keys = Buffer.from(String(pull.keys), 'base64').toString('utf8');
@@ -404,22 +370,22 @@ describe('the webhook pull', () => {
   });
 
   it('pulls without keys when none is stored; not at all for hook tasks elsewhere or without hooks', async () => {
-    await be.fixtures({ schedules: [hooked()] });
+    await ctx.be.fixtures({ schedules: [hooked()] });
     await poll();
     assert.deepEqual(
       (await pulls()).map((p) => p.keys),
       [null],
     );
     assert.equal(relayKeysHeader(), null);
-    await be.clear();
-    await be.fixtures({ schedules: [hooked({ elsewhere: true }), task({}, { state: 'idle' })] });
+    await ctx.be.clear();
+    await ctx.be.fixtures({ schedules: [hooked({ elsewhere: true }), task({}, { state: 'idle' })] });
     await poll();
     assert.deepEqual(await pulls(), []);
   });
 
   it('logs relay errors (keys masked) and lists again when calls were placed', async () => {
     store.set('backendEnv', { CLOUDFLARE_SHARE_TOKEN: 'cf-secret-9' });
-    await be.fixtures({
+    await ctx.be.fixtures({
       schedules: [hooked()],
       pull: {
         placed: 1,
@@ -479,8 +445,8 @@ describe('backend requests', () => {
     answer = () => asked();
     const req = httpJson('GET', '/x');
     await got;
-    host.clock.advance(14_999);
-    host.clock.advance(1);
+    ctx.host.clock.advance(14_999);
+    ctx.host.clock.advance(1);
     await assert.rejects(req, { message: 'timeout' });
   });
 
@@ -492,11 +458,11 @@ describe('backend requests', () => {
 
 describe('keep-awake', () => {
   it('takes one hold while a task is near or a run goes on, and gives it back at stop', async () => {
-    await be.fixtures({ schedules: [task({}, { state: 'idle', nextAt: iso(now() - 1000) })] });
+    await ctx.be.fixtures({ schedules: [task({}, { state: 'idle', nextAt: iso(now() - 1000) })] });
     await poll();
     await poll();
     assert.equal(holdCount(), 1);
-    await be.fixtures({ schedules: [task({}, { state: 'idle', nextAt: iso(now() + 700_000) })] });
+    await ctx.be.fixtures({ schedules: [task({}, { state: 'idle', nextAt: iso(now() + 700_000) })] });
     await poll();
     assert.equal(holdCount(), 0);
     sched.runs.set('b1:f9', { key: 'b1:f9', phase: 'running' } as ScheduledRun);
@@ -504,7 +470,7 @@ describe('keep-awake', () => {
     assert.equal(holdCount(), 1);
     stopScheduler();
     assert.equal(holdCount(), 0);
-    assert.equal(host.clock.pending(), 0);
+    assert.equal(ctx.host.clock.pending(), 0);
     assert.equal((await poll()).polledAt, sched.lastPollAt);
   });
 });
