@@ -2,11 +2,11 @@
 // the requests it received, and the fake terminals of fake-host.ts with spawns, marks and Ctrl+C
 // kept, on a fake clock.
 import { after, afterEach, before, beforeEach } from 'node:test';
+import { agentHost, setAgentHost } from '../../src/agents/agent-host.ts';
 import { startRun, stopWatch } from '../../src/agents/scheduled-runs.ts';
 import { handInRunStarter, resetScheduler, sched, setBackendPort } from '../../src/agents/scheduler.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
 import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
-import type { SpawnOptions } from '../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell } from '../helpers.ts';
 import { type DevBackend, startDevBackend } from '../terminals/dev-backend.ts';
 import { type FakeHost, installFakeHost } from './fake-host.ts';
@@ -63,52 +63,35 @@ export function scheduleBackend(b: { port: number; base: string }): ScheduleBack
 }
 
 export interface ScheduleHost extends FakeHost {
-  spawned: SpawnOptions[];
-  interrupts: string[];
-  /** What the agent check answers. */
-  installed: boolean | null;
   /** When set, a spawn throws this. */
   spawnFails: string | null;
+  /** Skill name → its SKILL.md. */
   skills: Record<string, string>;
+  /** The terminals that got Ctrl+C, in order. */
+  interrupts(): string[];
 }
 
+/** The fake terminals of fake-host.ts, with schedule marks kept and a spawn that can fail. */
 export function installScheduleHost(): ScheduleHost {
-  let fake!: ScheduleHost;
-  const host = installFakeHost({
-    spawnSession: (opts) => {
+  const base = installFakeHost();
+  const spawn = agentHost().spawnSession;
+  const fake: ScheduleHost = Object.assign(base, {
+    spawnFails: null,
+    skills: {},
+    interrupts: () => base.events.flatMap((e) => ('interrupt' in e ? [e.interrupt] : [])),
+  });
+  setAgentHost({
+    spawnSession: (opts, watcher) => {
       if (fake.spawnFails) throw new Error(fake.spawnFails);
-      const o = opts ?? {};
-      fake.spawned.push(o);
-      const id = `pty-${fake.spawned.length}`;
-      host.add(id, {
-        cwd: String(o.cwd ?? ''),
-        label: String(o.label ?? ''),
-        owner: o.owner as any,
-        cols: Number(o.cols),
-        state: 'idle',
-        proc: 'bash',
-      });
-      return { sessionId: id, cwd: String(o.cwd ?? ''), reused: false, replay: '' };
+      return spawn(opts, watcher);
     },
     setSessionSchedule: (id, mark) => {
-      const t = host.terminals.get(String(id));
+      const t = fake.terminals.get(String(id));
       if (!t) return false;
       t.summary.schedule = mark && typeof mark === 'object' ? { ...(mark as object) } : null;
       return true;
     },
-    interruptSession: (id) => {
-      fake.interrupts.push(String(id));
-      return host.terminals.has(String(id));
-    },
-    agentInstalled: async () => fake.installed,
     resolveSkillByName: (name) => fake.skills[String(name)] ?? '',
-  });
-  fake = Object.assign(host, {
-    spawned: [],
-    interrupts: [],
-    installed: true,
-    spawnFails: null,
-    skills: {},
   });
   return fake;
 }

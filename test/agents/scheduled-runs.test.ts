@@ -72,7 +72,7 @@ async function reported(): Promise<Array<Record<string, any>>> {
   return patches();
 }
 
-function terminal(id = 'pty-1') {
+function terminal(id = 'pty-new-1') {
   const t = ctx.host.terminals.get(id);
   assert.ok(t, `terminal ${id}`);
   return t;
@@ -90,7 +90,7 @@ describe('the run start', () => {
   it('opens the task terminal, marks it, types the launch line and reports "running"', async () => {
     ctx.host.skills = { board: '/skills/board/SKILL.md' };
     await runTask({ ...START, skills: ['board', 'missing'] });
-    assert.deepEqual(ctx.host.spawned, [
+    assert.deepEqual(ctx.host.spawns, [
       {
         cwd: '/boards/b1',
         cols: 120,
@@ -112,7 +112,7 @@ describe('the run start', () => {
       quiet: true,
     });
     assert.deepEqual(ctx.host.quietWaits[0], {
-      id: 'pty-1',
+      id: 'pty-new-1',
       quietMs: 600,
       maxMs: 8000,
       at: ctx.host.quietWaits[0].at,
@@ -120,7 +120,7 @@ describe('the run start', () => {
     assert.deepEqual(ctx.host.staged, ['Use skill /skills/board/SKILL.md. Sum up the board.']);
     assert.match(ctx.host.typed()[0].text, /^claude --dangerously-skip-permissions "\$\(cat /);
     await waitFor(async () => (await patches()).length === 1, 'the running report');
-    assert.deepEqual(await patches(), [{ status: 'running', terminalId: 'pty-1' }]);
+    assert.deepEqual(await patches(), [{ status: 'running', terminalId: 'pty-new-1' }]);
   });
 
   it('makes the one-line instruction from the skills the app has', () => {
@@ -154,7 +154,7 @@ describe('the run start', () => {
       ['an agent not one of the seven', () => {}, { agent: 'hal' }, 'No agent is set for this task'],
       [
         'an agent not installed',
-        () => (ctx.host.installed = false),
+        () => (ctx.host.installed = { claude: false }),
         {},
         'claude is not installed on this computer: install it from the VLAI menu, or pick another agent for this task',
       ],
@@ -169,7 +169,7 @@ describe('the run start', () => {
       await ctx.be.clear();
       // Each ended run leaves a window that the next slot, due at once, would overlap.
       sched.lastWindows.clear();
-      ctx.host.installed = true;
+      ctx.host.installed = {};
       ctx.host.spawnFails = null;
       arrange();
       await runTask({ ...START, ...start });
@@ -181,7 +181,7 @@ describe('the run start', () => {
     await ctx.be.clear();
     sched.lastWindows.clear();
     ctx.host.spawnFails = null;
-    ctx.host.installed = null;
+    ctx.host.installed = { claude: null };
     assert.ok(await runTask());
   });
 
@@ -189,22 +189,22 @@ describe('the run start', () => {
     setBackendPort(await freePort());
     await assert.doesNotReject(startRun(task(), task().evaluation ?? {}));
     assert.equal(sched.runs.size, 0);
-    assert.equal(ctx.host.spawned.length, 0);
+    assert.equal(ctx.host.spawns.length, 0);
   });
 });
 
 describe('the reports of a followed run', () => {
   it('reports a wait on the user once, the work again, then the end', async () => {
     await runTask();
-    for (let i = 0; i < 3; i++) look('pty-1', { state: 'working' });
-    look('pty-1', { state: 'needs', report: turn('Which folder?', 'question') });
-    look('pty-1', { state: 'needs' });
-    look('pty-1', { state: 'working', report: null });
-    look('pty-1', { state: 'finished', hooks: 'claude', report: turn('All tidy.') });
+    for (let i = 0; i < 3; i++) look('pty-new-1', { state: 'working' });
+    look('pty-new-1', { state: 'needs', report: turn('Which folder?', 'question') });
+    look('pty-new-1', { state: 'needs' });
+    look('pty-new-1', { state: 'working', report: null });
+    look('pty-new-1', { state: 'finished', hooks: 'claude', report: turn('All tidy.') });
     ctx.host.clock.advance(3000);
     const got = await reported();
     assert.deepEqual(got.slice(0, 3), [
-      { status: 'running', terminalId: 'pty-1' },
+      { status: 'running', terminalId: 'pty-new-1' },
       { status: 'needs', question: 'Which folder?' },
       { status: 'running' },
     ]);
@@ -214,15 +214,15 @@ describe('the reports of a followed run', () => {
       durationMs: 61_000,
       steps: 4,
       filesChanged: 2,
-      terminalId: 'pty-1',
-      transcript: '/boards/b1/.terminal/pty-1.txt',
+      terminalId: 'pty-new-1',
+      transcript: '/boards/b1/.terminal/pty-new-1.txt',
     });
     assert.equal(terminal().summary.schedule?.runId, null);
     assert.equal(sched.runs.size, 0);
     const live = ctx.win.sent
       .filter((s) => s.channel === 'schedules:changed')
       .map((s) => (s.payload as any).live);
-    assert.ok(live.some((l) => l.length === 1 && l[0].needs === true && l[0].sessionId === 'pty-1'));
+    assert.ok(live.some((l) => l.length === 1 && l[0].needs === true && l[0].sessionId === 'pty-new-1'));
   });
 
   const ends: Array<[string, (id: string) => void, string, string]> = [
@@ -248,7 +248,7 @@ describe('the reports of a followed run', () => {
   for (const [name, act, status, gist] of ends) {
     it(`ends on ${name}`, async () => {
       await runTask();
-      act('pty-1');
+      act('pty-new-1');
       ctx.host.clock.advance(1500);
       const final = (await reported()).find((b) => FINAL.has(b.status));
       assert.deepEqual([final?.status, final?.gist], [status, gist]);
@@ -262,22 +262,22 @@ describe('the reports of a followed run', () => {
     ctx.host.clock.advance(300_000 + 1500);
     const final = (await reported()).at(-1);
     assert.deepEqual([final?.status, final?.gist], ['stopped', "Stopped after 5 min, the task's time limit"]);
-    assert.deepEqual(ctx.host.interrupts, ['pty-1']);
+    assert.deepEqual(ctx.host.interrupts(), ['pty-new-1']);
   });
 
   it('takes the last screen line for a missing gist, cuts a long one, and names no transcript without a folder', async () => {
     await runTask({ ...START, cwd: '' });
     terminal().lastLine = '  Nothing new on the board.  ';
-    for (let i = 0; i < 3; i++) look('pty-1', { state: 'working' });
-    look('pty-1', { state: 'finished' });
+    for (let i = 0; i < 3; i++) look('pty-new-1', { state: 'working' });
+    look('pty-new-1', { state: 'finished' });
     ctx.host.clock.advance(3000);
     const end = (await reported()).at(-1);
     assert.deepEqual([end?.gist, end?.transcript, end?.steps], ['Nothing new on the board.', null, null]);
 
     await ctx.be.clear();
     await runTask();
-    for (let i = 0; i < 3; i++) look('pty-1', { state: 'working' });
-    look('pty-1', { state: 'finished', hooks: 'claude', report: turn('y'.repeat(700)) });
+    for (let i = 0; i < 3; i++) look('pty-new-1', { state: 'working' });
+    look('pty-new-1', { state: 'finished', hooks: 'claude', report: turn('y'.repeat(700)) });
     ctx.host.clock.advance(3000);
     assert.equal((await reported()).at(-1)?.gist, 'y'.repeat(600));
   });
@@ -287,7 +287,7 @@ describe("the task's own terminal", () => {
   /** A first run done in pty-1; answers the next run's typing. */
   async function secondRun(fields: Partial<TerminalSummary>, start: Record<string, unknown> = START) {
     await runTask(start);
-    look('pty-1', { state: 'finished', hooks: 'claude', report: turn('First.') });
+    look('pty-new-1', { state: 'finished', hooks: 'claude', report: turn('First.') });
     await reported();
     Object.assign(terminal().summary, { hooks: null, report: null, ...fields });
     await ctx.be.clear();
@@ -295,7 +295,7 @@ describe("the task's own terminal", () => {
     ctx.host.quietWaits.length = 0;
     // A manual run: a slot due at the first run's end would overlap it.
     await runTask(start, task({ trigger: 'manual' }));
-    assert.equal(ctx.host.spawned.length, 1, 'no second terminal');
+    assert.equal(ctx.host.spawns.length, 1, 'no second terminal');
     return ctx.host.typed();
   }
 
@@ -310,7 +310,7 @@ describe("the task's own terminal", () => {
     );
     assert.equal(typed[1].at - typed[0].at, FRESH_SETTLE_MS);
     const start = (await ctx.be.requests()).find((r) => r.method === 'POST' && r.path.endsWith('/runs'));
-    assert.equal(start?.body?.terminalId, 'pty-1');
+    assert.equal(start?.body?.terminalId, 'pty-new-1');
   });
 
   it('types the whole launch line where the shell is in front', async () => {
@@ -389,13 +389,13 @@ describe('the schedules channels', () => {
   it('stops a run with Ctrl+C, answers false without one, and forgets a closed terminal', async () => {
     assert.equal(await ask('schedules:stopRun', 'b1', 'f1'), false);
     await runTask();
-    assert.equal(await ask('schedules:terminalOf', 'b1', 'f1'), 'pty-1');
+    assert.equal(await ask('schedules:terminalOf', 'b1', 'f1'), 'pty-new-1');
     assert.equal(await ask('schedules:stopRun', 'b1', 'f1'), true);
-    assert.deepEqual(ctx.host.interrupts, ['pty-1']);
+    assert.deepEqual(ctx.host.interrupts(), ['pty-new-1']);
     const final = (await reported()).at(-1);
     assert.deepEqual([final?.status, final?.gist], ['stopped', 'Stopped by you']);
     assert.equal(await ask('schedules:stopRun', 'b1', 'f1'), false);
-    ctx.host.terminals.delete('pty-1');
+    ctx.host.terminals.delete('pty-new-1');
     assert.equal(await ask('schedules:terminalOf', 'b1', 'f1'), null);
   });
 
@@ -441,7 +441,7 @@ describe('runs that end while something else is under way', () => {
     const polling = poll();
     await held.reached;
     // f1's run ends while f0's start waits for its shell.
-    look('pty-1', { state: 'finished', hooks: 'claude', report: turn('Done.') });
+    look('pty-new-1', { state: 'finished', hooks: 'claude', report: turn('Done.') });
     await waitFor(async () => (await patches()).some((b) => b.status === 'ok'), 'the ok report');
     held.release();
     await drive(polling, ctx.host.clock, 100);
