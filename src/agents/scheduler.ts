@@ -291,7 +291,7 @@ export function loadDeviceId(userDataDir: string): string {
   const id = `dev-${randomUUID()}`;
   try {
     mkdirSync(userDataDir, { recursive: true });
-    writeFileAtomic(file, JSON.stringify({ id }), 0o644);
+    writeFileAtomic(file, JSON.stringify({ id }));
   } catch (err) {
     log.warn(`[schedules] device id not saved: ${messageOf(err)}`);
   }
