@@ -18,9 +18,9 @@ function info(address: string, internal: boolean): NetworkInterfaceInfo {
 }
 
 /** Interfaces by name; plain addresses are external IPv4 ones. */
-export function interfaces(spec: Interfaces): NodeJS.Dict<NetworkInterfaceInfo[]> {
+export function interfaces(shape: Interfaces): NodeJS.Dict<NetworkInterfaceInfo[]> {
   const out: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
-  for (const [name, list] of Object.entries(spec)) {
+  for (const [name, list] of Object.entries(shape)) {
     out[name] = list.map((a) => (typeof a === 'string' ? info(a, false) : info(a.address, a.internal)));
   }
   return out;
@@ -47,15 +47,15 @@ export function useMachine(
   if (opts.drawCode) machine.drawCode = opts.drawCode;
   setLanMachine(null);
   setLanMachine(machine);
-  moveTo = (spec) => {
-    ifaces = interfaces(spec);
+  moveTo = (shape) => {
+    ifaces = interfaces(shape);
   };
   return clock;
 }
 
-let moveTo: (spec: Interfaces) => void = () => {};
+let moveTo: (shape: Interfaces) => void = () => {};
 
 /** The machine joins or leaves networks. */
-export function setInterfaces(spec: Interfaces): void {
-  moveTo(spec);
+export function setInterfaces(shape: Interfaces): void {
+  moveTo(shape);
 }

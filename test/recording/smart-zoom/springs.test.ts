@@ -17,8 +17,8 @@ const spring = (stiffness: number, damping: number, mass: number): SpringSpec =>
 });
 
 // m·x″ = k·(y − x) − c·x′ under a target y0 + s·τ, by classic fourth-order Runge-Kutta.
-function integrate(spec: SpringSpec, x0: number, v0: number, y0: number, s: number, dt: number): number[] {
-  const p = springParams(spec);
+function integrate(sp: SpringSpec, x0: number, v0: number, y0: number, s: number, dt: number): number[] {
+  const p = springParams(sp);
   const steps = Math.max(1, Math.ceil(dt / 1e-4));
   const h = dt / steps;
   const acc = (t: number, x: number, v: number) => (p.k * (y0 + s * t - x) - p.c * v) / p.m;
@@ -42,13 +42,13 @@ function integrate(spec: SpringSpec, x0: number, v0: number, y0: number, s: numb
 
 // The three closed forms, each on a spring that takes it.
 const branches = [
-  { name: 'critically damped', spec: spring(300, 60, 3), zeta: (z: number) => Math.abs(z - 1) < 1e-6 },
+  { name: 'critically damped', sp: spring(300, 60, 3), zeta: (z: number) => Math.abs(z - 1) < 1e-6 },
   {
     name: 'over-damped',
-    spec: spring(200, 49, 3),
+    sp: spring(200, 49, 3),
     zeta: (z: number) => z > 1 + 1e-6 && close(z, 1.000208, 1e-6),
   },
-  { name: 'under-damped', spec: spring(700, 30, 1), zeta: (z: number) => z < 1 && close(z, 0.567, 1e-3) },
+  { name: 'under-damped', sp: spring(700, 30, 1), zeta: (z: number) => z < 1 && close(z, 0.567, 1e-3) },
 ];
 
 describe('spring constants', () => {
@@ -73,8 +73,8 @@ describe('spring constants', () => {
         { k: 1e-6, c: 0, m: 1 },
       ],
     ];
-    for (const [spec, want] of cases) {
-      const p = springParams(spec);
+    for (const [sp, want] of cases) {
+      const p = springParams(sp);
       for (const [key, value] of Object.entries(want)) assert.equal(p[key as keyof typeof p], value, key);
     }
   });
@@ -90,14 +90,14 @@ describe('spring constants', () => {
 describe('spring step', () => {
   for (const b of branches) {
     it(`takes the ${b.name} branch and agrees with fine integration`, () => {
-      assert.ok(b.zeta(springParams(b.spec).zeta), `damping ratio ${springParams(b.spec).zeta}`);
-      const rnd = seeded(b.spec.stiffness);
-      const p = springParams(b.spec);
+      assert.ok(b.zeta(springParams(b.sp).zeta), `damping ratio ${springParams(b.sp).zeta}`);
+      const rnd = seeded(b.sp.stiffness);
+      const p = springParams(b.sp);
       for (let i = 0; i < 12; i++) {
         const [x0, v0, y0, s] = [rnd() * 4 - 2, rnd() * 10 - 5, rnd() * 4 - 2, rnd() * 6 - 3];
         const dt = rnd() * 0.8;
         const out = springAdvance(p, x0, v0, y0, s, dt, [0, 0]);
-        const [x, v] = integrate(b.spec, x0, v0, y0, s, dt);
+        const [x, v] = integrate(b.sp, x0, v0, y0, s, dt);
         assert.ok(
           close(out[0], x, 1e-7) && close(out[1], v, 1e-6),
           `${[x0, v0, y0, s, dt]}: ${out} vs ${[x, v]}`,
@@ -126,8 +126,8 @@ describe('spring tracks', () => {
     { t: 0, y: 1 },
     { t: 5, y: 1 },
   ];
-  const peak = (spec: SpringSpec) => {
-    const track = buildSpringTrack(step, spec);
+  const peak = (sp: SpringSpec) => {
+    const track = buildSpringTrack(step, sp);
     let top = 0;
     for (let t = 0; t <= 5; t += 0.001) top = Math.max(top, evalSpringTrack(track, t)[0]);
     return top;
@@ -144,8 +144,8 @@ describe('spring tracks', () => {
     }
     assert.ok(Math.abs(lo - 0.24) < 0.005, `half way at ${lo}`);
     for (const b of branches) {
-      if (b.name === 'under-damped') assert.ok(peak(b.spec) > 1.05, b.name);
-      else assert.ok(peak(b.spec) <= 1 + 1e-12, b.name);
+      if (b.name === 'under-damped') assert.ok(peak(b.sp) > 1.05, b.name);
+      else assert.ok(peak(b.sp) <= 1 + 1e-12, b.name);
     }
     assert.ok(peak(spring(170, 50, 3)) <= 1 + 1e-12);
   });
