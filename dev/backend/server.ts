@@ -8,7 +8,8 @@
 // VL_DEV_BACKEND_ENV_FILE: the environment it was started with is written there as JSON.
 // Test routes: /__dev/signals, /__dev/signal-faults and /__dev/polls (the signal queue),
 // PUT /__dev/fixtures (canned answers and data, below) and GET /__dev/requests (what its /api
-// routes got; DELETE empties the list).
+// routes got; DELETE empties the list). /__dev/app-commands streams the app's commands (POST
+// /api/app/commands) to the dashboard pages that listen.
 //
 // Calls under /api/agent-control/v1/ are those of an agent outside the app: they are relayed to
 // the desktop's agent control server (VL_AGENT_CONTROL_URL) as they are, with the control secret.
@@ -147,6 +148,16 @@ async function relayAgentControl(req: IncomingMessage, res: ServerResponse, url:
 function data(name: string): Array<Record<string, unknown>> {
   const list = (fixtures as Record<string, unknown>)[name];
   return Array.isArray(list) ? list.filter((r) => r && typeof r === 'object' && !Array.isArray(r)) : [];
+}
+
+/** The dashboard pages listening for the app's commands (`/__dev/app-commands`). */
+const pages = new Set<ServerResponse>();
+
+/** Hands a command to every listening page; answers how many took it. */
+function tellPages(command: Record<string, unknown>): number {
+  const line = `data: ${JSON.stringify(command)}\n\n`;
+  for (const page of pages) page.write(line);
+  return pages.size;
 }
 
 /** The review cards whose latest save their terminal has not read yet. */
@@ -297,6 +308,24 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     reviewRead.set(id, card.saves);
     return json(res, 200, card);
   }
+  // A board's folder, from the `boards` data: [{id, name, folder}].
+  const connected = /^\/api\/rurovivods\/([^/]+)\/connected-folder$/.exec(path);
+  if (connected && req.method === 'GET') {
+    const id = decodeURIComponent(connected[1]);
+    const board = data('boards').find((b) => String(b.id) === id);
+    if (!board) return json(res, 404, { detail: 'No such board' });
+    return json(res, 200, { current_media_dir: board.folder ?? null });
+  }
+  // The board's Live display is the page's; here it only answers what was switched.
+  const live = /^\/api\/agent-live\/([^/]+)$/.exec(path);
+  if (live && req.method === 'PUT') {
+    const body = parseJson(await readBody(req));
+    return json(res, 200, { live: body.live === true, follow: body.follow === true });
+  }
+  if (live && req.method === 'DELETE') return json(res, 200, { ok: true });
+  if (path === '/api/app/commands' && req.method === 'POST') {
+    return json(res, 200, { delivered: tellPages(parseJson(await readBody(req))) });
+  }
   if (path === '/api/agent-control/v1' || path.startsWith('/api/agent-control/v1/')) {
     return relayAgentControl(req, res, url);
   }
@@ -379,6 +408,14 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (path === '/__dev/requests' && req.method === 'DELETE') {
     requests.length = 0;
     return json(res, 200, { ok: true });
+  }
+  // The app's commands for its windows, as a stream of events for the dashboard page.
+  if (path === '/__dev/app-commands' && req.method === 'GET') {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    res.write(': listening\n\n');
+    pages.add(res);
+    req.on('close', () => pages.delete(res));
+    return;
   }
   // For tests: which backend answers (its process and the user-data folder it was started for).
   if (path === '/__dev/whoami')

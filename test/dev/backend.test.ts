@@ -213,6 +213,47 @@ describe('development backend', () => {
     }
   });
 
+  it("answers a board's folder, the Live switches and the app's commands to the listening pages", async () => {
+    const { child, base } = await startBackend();
+    const call = async (method: string, path: string, body?: unknown) => {
+      const r = await fetch(`${base}${path}`, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return [r.status, await r.json()];
+    };
+    const page = new AbortController();
+    try {
+      await call('PUT', '/__dev/fixtures', { boards: [{ id: 'b 1', name: 'Site', folder: '/boards/b1' }] });
+      assert.deepEqual(await call('GET', '/api/rurovivods/b%201/connected-folder'), [
+        200,
+        { current_media_dir: '/boards/b1' },
+      ]);
+      assert.equal((await call('GET', '/api/rurovivods/nope/connected-folder'))[0], 404);
+      assert.deepEqual(await call('PUT', '/api/agent-live/pty-1', { live: true, follow: true, name: 'A' }), [
+        200,
+        { live: true, follow: true },
+      ]);
+      assert.deepEqual(await call('PUT', '/api/agent-live/pty-1', { boss: 'pty-0', name: 'A' }), [
+        200,
+        { live: false, follow: false },
+      ]);
+      assert.deepEqual(await call('DELETE', '/api/agent-live/pty-1'), [200, { ok: true }]);
+      const command = { action: 'show_terminal', session_id: 'pty-1' };
+      assert.deepEqual(await call('POST', '/api/app/commands', command), [200, { delivered: 0 }]);
+      const stream = await fetch(`${base}/__dev/app-commands`, { signal: page.signal });
+      const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
+      await reader.read();
+      assert.deepEqual(await call('POST', '/api/app/commands', command), [200, { delivered: 1 }]);
+      const event = new TextDecoder().decode((await reader.read()).value);
+      assert.equal(event, `data: ${JSON.stringify(command)}\n\n`);
+    } finally {
+      page.abort();
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  });
+
   it('relays the outside agent calls to agent control unchanged, with the secret, until the caller leaves', async () => {
     const got: Array<{ req: IncomingMessage; body: string; closed: Promise<void> }> = [];
     const control = createServer((req, res) => {

@@ -187,6 +187,25 @@
   bridge.onTerminalDockState(showDock);
   bridge.terminalDockState().then(showDock, () => {});
 
+  // Agent teams: the room left for agents, a Variants team, and the backend's commands for this
+  // window (show_terminal brings a terminal into the pane).
+  on(
+    'teams-room',
+    run('teams-out', () => bridge.terminal.agentRoom()),
+  );
+  on(
+    'teams-launch',
+    run('teams-out', () => bridge.terminal.launchTeam(JSON.parse($('teams-request').value))),
+  );
+  const appCommands = new EventSource('/__dev/app-commands');
+  appCommands.onmessage = (ev) => {
+    const command = JSON.parse(ev.data);
+    show('teams-out', command);
+    if (command.action === 'show_terminal') {
+      window.dispatchEvent(new CustomEvent('vl-dev-show-terminal', { detail: command.session_id }));
+    }
+  };
+
   // Open links: the ones that came before this page, then one take per nudge.
   const addLink = (link) => {
     const li = document.createElement('li');

@@ -89,6 +89,8 @@
   $('term-kill').addEventListener('click', () => sessionId && t.kill(sessionId));
   $('term-fit').addEventListener('click', () => fit?.fit());
   $('term-list').addEventListener('click', async () => showList(await t.list({})));
+  // The backend asked this window to show a terminal (an agent's `vl-term show`).
+  window.addEventListener('vl-dev-show-terminal', (ev) => attach({ sessionId: ev.detail, attachOnly: true }));
   showId();
   $('term-pane').dataset.ready = 'yes';
   if (sessionId) attach({ sessionId, attachOnly: true });
