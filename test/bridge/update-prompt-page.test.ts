@@ -1,7 +1,7 @@
 // The update prompt in headless Chromium, on the development dashboard page (its header mark-up),
 // with the full page bridge script on a fake transport.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -53,7 +53,10 @@ async function openPage(opts: { platform?: string; pending?: unknown } = {}): Pr
   await page.route(`${ORIGIN}/**`, (route) => {
     const name = new URL(route.request().url()).pathname.slice(1) || 'index.html';
     const type = name.endsWith('.js') ? 'text/javascript' : 'text/html';
-    route.fulfill({ body: readFileSync(join(DASHBOARD, name)), contentType: type });
+    const file = join(DASHBOARD, name);
+    // The dashboard also asks its development backend for a stream this stand-in does not serve.
+    if (!existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    route.fulfill({ body: readFileSync(file), contentType: type });
   });
   page.on('dialog', () => assert.fail('the page opened a dialog'));
   await page.goto(ORIGIN);
