@@ -6,6 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
+import type { Clock } from '../base/clock.ts';
 import { addLogSecret, log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
 import { hasShell } from '../platform/current.ts';
@@ -13,8 +14,9 @@ import { isFile } from '../platform/path-kind.ts';
 import { agentHost } from './agent-host.ts';
 import { registerAgentsIpc } from './agents-ipc.ts';
 import { type CallContext, matchRoute } from './control-routes.ts';
-import { BODY_MAX, EXTERNAL_ID, isExternal, Refused, refuse } from './control-rules.ts';
+import { BODY_MAX, EXTERNAL_ID, isExternal, REVIEW_POLL_MS, Refused, refuse } from './control-rules.ts';
 import { type LanQueries, useLanQueries } from './inbox.ts';
+import { reviewTick } from './review-wakes.ts';
 import { teamClosed } from './team-watch.ts';
 
 export const HEADERS_TIMEOUT_MS = 60_000;
@@ -26,6 +28,8 @@ let server: Server | null = null;
 let controlUrl: string | null = null;
 let secret: string | null = null;
 let forgetTeamClosed: () => void = () => {};
+/** The review poll's timer and the clock it runs on. */
+let reviewTimer: { clock: Clock; handle: unknown } | null = null;
 
 // ---------------------------------------------------------------------------------------------
 // Start
@@ -83,7 +87,12 @@ export async function start(options: StartOptions = {}): Promise<string | null> 
   if (port === null) return null;
   srv.on('error', (err) => log.warn(`[agent-control] server: ${messageOf(err)}`));
 
-  // 6.1 The review timer starts here (every REVIEW_POLL_MS, never keeping the app from quitting).
+  // 6.1 A failed poll waits for the next; the timer never keeps the app from quitting.
+  if (reviewTimer === null) {
+    const clock = agentHost().clock;
+    const poll = () => void reviewTick().catch(() => {});
+    reviewTimer = { clock, handle: clock.setInterval(poll, REVIEW_POLL_MS, { unref: true }) };
+  }
   // 6.2-6.3 Every terminal spawned from now on gets the address, its own token and the helper.
   const url = `http://127.0.0.1:${port}`;
   agentHost().setAgentControl({ url, helper: helperPath() });
@@ -115,6 +124,8 @@ export async function stopAgentControl(): Promise<void> {
   secret = null;
   forgetTeamClosed();
   forgetTeamClosed = () => {};
+  reviewTimer?.clock.clearTimeout(reviewTimer.handle);
+  reviewTimer = null;
   if (!srv) return;
   srv.closeAllConnections();
   await new Promise<void>((resolve) => srv.close(() => resolve()));

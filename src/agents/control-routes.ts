@@ -3,6 +3,7 @@
 import { newWorker } from './boss-workers.ts';
 import { refuse } from './control-rules.ts';
 import { inbox } from './inbox.ts';
+import { live, show } from './live-show.ts';
 import { noteReply, noteShow, notesList } from './note-commands.ts';
 import { wait, watchNews } from './team-waits.ts';
 import { close, done, list, result, screen, send, stop } from './worker-commands.ts';
@@ -43,9 +44,6 @@ export interface Route {
   handler: Handler;
 }
 
-/** A route whose handler is not in this build yet. */
-const notYet: Handler = () => refuse(404, 'Unknown command.');
-
 export const ROUTES: readonly Route[] = [
   { method: 'GET', path: ['terminals'], exact: true, handler: (c) => list(c.callerId, c.all) },
   { method: 'POST', path: ['terminals'], exact: true, handler: (c) => newWorker(c.callerId, c.body, c.ctx) },
@@ -73,8 +71,18 @@ export const ROUTES: readonly Route[] = [
     exact: false,
     handler: (c) => stop(c.callerId, c.ref),
   },
-  { method: 'POST', path: ['terminals', ':ref', 'live'], exact: false, handler: notYet },
-  { method: 'POST', path: ['terminals', ':ref', 'show'], exact: false, handler: notYet },
+  {
+    method: 'POST',
+    path: ['terminals', ':ref', 'live'],
+    exact: false,
+    handler: (c) => live(c.callerId, c.ref, c.body, c.ctx),
+  },
+  {
+    method: 'POST',
+    path: ['terminals', ':ref', 'show'],
+    exact: false,
+    handler: (c) => show(c.callerId, c.ref),
+  },
   {
     method: 'DELETE',
     path: ['terminals', ':ref'],

@@ -21,6 +21,7 @@ import {
   roleOf,
   userOnlyPrompt,
 } from './control-rules.ts';
+import { cleanLabel } from './team-runs.ts';
 import { inboxCardSeen, inboxCursor, inboxSeen } from './team-state.ts';
 
 export const NOT_FOR_TERMINALS =
@@ -129,8 +130,7 @@ export interface InboxAnswer {
 
 /** Whitespace runs one blank, trimmed, cut to INBOX_TEXT_MAX. */
 export function clip(value: unknown): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  return text.replace(/\s+/g, ' ').trim().slice(0, INBOX_TEXT_MAX);
+  return cleanLabel(value, INBOX_TEXT_MAX);
 }
 
 function terminalOf(t: TerminalSummary): InboxTerminal {

@@ -221,14 +221,17 @@ function pruneRuns(now: number): void {
   }
 }
 
-/** A worker's name in a wake line: its own label, nothing that could read as a command. */
-export function wakeLabel(label: string): string {
+/**
+ * A name in a line the app types (a worker's label, a card's title): its own words, nothing that
+ * could read as a command.
+ */
+export function wakeLabel(label: string, max = 40, none = 'Worker'): string {
   const clean = label
     .replace(/[\u0000-\u001f\u007f"]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
-    .slice(0, 40);
-  return clean || 'Worker';
+    .slice(0, max);
+  return clean || none;
 }
 
 export function wakeLine(items: NewsItem[]): string {
