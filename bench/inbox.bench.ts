@@ -122,9 +122,10 @@ await Promise.all(held);
 clearInterval(alive);
 tmp.done();
 
-console.log(`one look, ${TERMINALS} agent terminals without notes:          ${fmt(withoutNotes)}`);
-console.log(`one look, ${NOTES} answered notes each, ${HELD} calls held:         ${fmt(withNotes)}`);
-console.log(`the same, right after every terminal's notes changed:  ${fmt(coldLook)}`);
+const row = (label: string, us: number) => console.log(`${label.padEnd(52)}${fmt(us)}`);
+row(`one look, ${TERMINALS} agent terminals without notes:`, withoutNotes);
+row(`one look, ${NOTES} answered notes each, ${HELD} calls held:`, withNotes);
+row('the same, right after every notes file changed:', coldLook);
 console.log(
   `ratio: ${(withNotes / withoutNotes).toFixed(2)}× (after a change: ${(coldLook / withoutNotes).toFixed(2)}×)`,
 );
