@@ -12,6 +12,8 @@ import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { captureLog } from '../../src/base/log.ts';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { isAppPage } from '../../src/bridge/page-bridge.ts';
+import { shell } from '../../src/platform/current.ts';
+import type { MemoryShell } from '../../src/platform/memory-shell.ts';
 import { app, resetAppState } from '../../src/shell/app-state.ts';
 import { type AppOptions, runApp } from '../../src/shell/startup.ts';
 import { usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
@@ -98,6 +100,16 @@ describe('agent control at start-up', () => {
       lines.some((l) => l.includes(secret)),
       false,
     );
+  });
+
+  it("answers the video editor's Variants channels", async () => {
+    await startApp();
+    const s = shell() as MemoryShell;
+    assert.deepEqual(await s.request(app.mainWindow, 'agents:room'), { room: 8, max: 8 });
+    assert.deepEqual(await s.request(app.mainWindow, 'agents:launchTeam'), {
+      ok: false,
+      error: 'Give the board, its folder, the run and the members.',
+    });
   });
 
   it('goes on without agent control when the server cannot listen', async () => {
