@@ -12,6 +12,7 @@ import { runs } from '../src/agents/team-state.ts';
 import { ensureWatch, stopWatch } from '../src/agents/team-watch.ts';
 import { setLogConsole } from '../src/base/log.ts';
 import type { TerminalSummary } from '../src/terminals/terminal-sessions.ts';
+import { summaryOf } from '../test/agents/fake-host.ts';
 
 const TERMINALS = 20;
 const RUNS = 8;
@@ -21,10 +22,8 @@ const BOSS = 'pty-boss';
 const TOKEN = 'b'.repeat(48);
 setLogConsole(false);
 
-const summaries: TerminalSummary[] = Array.from({ length: TERMINALS }, (_, i) => {
-  const id = i === 0 ? BOSS : `pty-w${i}`;
-  return {
-    id,
+const summaries: TerminalSummary[] = Array.from({ length: TERMINALS }, (_, i) =>
+  summaryOf(i === 0 ? BOSS : `pty-w${i}`, {
     owner:
       i === 0
         ? { persistKey: 'p', boardId: 'b1', host: 'vlai', role: 'boss' }
@@ -39,28 +38,12 @@ const summaries: TerminalSummary[] = Array.from({ length: TERMINALS }, (_, i) =>
     tool: 'claude',
     launch: { model: 'sonnet' },
     proc: 'claude',
-    pid: 1,
-    cwd: '/work',
     createdAt: TERMINALS - i,
-    lastOutputAt: 0,
-    lastInputAt: 0,
     state: 'working',
-    reason: null,
-    attached: 0,
-    keepAwake: true,
     hooks: 'claude',
-    model: null,
-    task: null,
-    steps: null,
     activity: { icon: 'bash', text: `Editing slide ${i}`, step: 3, since: 0, helpers: 0 } as never,
-    report: null,
-    schedule: null,
-    bossSent: null,
-    externalBoss: null,
-    device: null,
-    cols: 120,
-  };
-});
+  }),
+);
 const screenLines = Array.from(
   { length: 200 },
   (_, i) => `${i} ● Editing the header of slide ${i}: title, logo`,
