@@ -15,6 +15,8 @@ const wanted = [
   ['curl', 'curl'],
   ['openssl', 'openssl'],
   ['pgrep', 'procps'],
+  // A terminal's shell is the user's own: the tests start zsh as well as bash and dash.
+  ['zsh', 'zsh'],
   // A virtual X display with a window manager, and its tools, for the tests that need a real display.
   ['Xvfb', 'xvfb'],
   ['xauth', 'xauth'],

@@ -9,7 +9,7 @@ import { registerTerminalIpc } from '../../src/terminals/channels/terminal-ipc.t
 import { useClock } from '../../src/terminals/core/clock.ts';
 import { usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
 import { type ScreenSize, threadScreens } from '../../src/terminals/core/screens.ts';
-import { resetTerminalSessions, useScreens } from '../../src/terminals/core/sessions.ts';
+import { resetTerminalSessions, usePageGather, useScreens } from '../../src/terminals/core/sessions.ts';
 import type { TerminalStatus } from '../../src/terminals/core/status.ts';
 import { resetTeamLinks } from '../../src/terminals/list/team-links.ts';
 import { resetTerminalList } from '../../src/terminals/list/terminal-list.ts';
@@ -20,11 +20,13 @@ import { type FakeClock, type FakePtyLibrary, fakeClock, fakePtyLibrary } from '
 
 /**
  * No terminals, list state or team links; the features plugged in as start-up plugs them. The
- * emulators run in this thread, on the terminals' clock (the worker pool has its own tests).
+ * emulators run in this thread, on the terminals' clock, and pages get each chunk at once (the
+ * worker pool and the pages' gathering have tests of their own).
  */
 export function resetTerminals(): void {
   resetTerminalSessions();
   useScreens(threadScreens());
+  usePageGather(0);
   resetTerminalList();
   resetTeamLinks();
   plugTerminalFeatures();

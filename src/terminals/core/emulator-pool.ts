@@ -7,7 +7,8 @@
 // A worker that stops is replaced, and its terminals get fresh emulators fed from their replay
 // buffers. A worker that cannot be started at all is given up: emulators then run in this thread.
 import { availableParallelism, release as osRelease } from 'node:os';
-import type { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { log } from '../../base/log.ts';
 import { messageOf } from '../../base/values.ts';
 import { startModuleWorker } from '../../base/workers.ts';
@@ -31,15 +32,49 @@ import type { TerminalTranscript } from './transcript.ts';
  * The most workers the pool runs, however many cores there are: each one costs memory, and every
  * process the app starts afterwards forks a larger parent.
  */
-export const MAX_WORKERS = 4;
+export const MAX_WORKERS = 8;
+/** How long what goes to a worker may gather before it is posted. */
+export const POST_EVERY_MS = 1;
 /** A worker that stops this many times in a row before it answered anything is given up. */
 export const WORKER_START_TRIES = 3;
 
-const WORKER_ENTRY = new URL('./emulator-worker.ts', import.meta.url);
+const WORKER_MODULE = new URL('./emulator-worker.ts', import.meta.url);
+
+let bundle: Promise<string | null> | null = null;
+
+/**
+ * The worker as one script, bundled once per run: a worker thread does not load TypeScript by
+ * itself, and one that registers the loader costs several times the memory. Null when the bundler
+ * is not installed: the worker then starts through the shared start-up module.
+ */
+function workerBundle(): Promise<string | null> {
+  bundle ??= import('esbuild')
+    .then(({ build }) =>
+      build({
+        entryPoints: [fileURLToPath(WORKER_MODULE)],
+        bundle: true,
+        format: 'cjs',
+        platform: 'node',
+        target: 'node20',
+        write: false,
+        logLevel: 'silent',
+      }),
+    )
+    .then(
+      (built) => built.outputFiles[0].text,
+      (err) => {
+        log.warn(
+          `[terminal] the emulator worker is not bundled, it loads its own modules: ${messageOf(err)}`,
+        );
+        return null;
+      },
+    );
+  return bundle;
+}
 
 interface Transport {
   post(ops: HostOp[]): void;
-  /** The worker behind it, or null for the host in this thread. */
+  /** The worker behind it, or null for the host in this thread (and while its worker is made). */
   readonly worker: Worker | null;
 }
 
@@ -100,7 +135,6 @@ function currentRelease(): string {
 }
 
 export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool {
-  const entry = opts.entry ?? WORKER_ENTRY;
   const size = Math.max(1, opts.size ?? Math.min(MAX_WORKERS, availableParallelism() - 1));
   const slots: Slot[] = [];
   let nextId = 1;
@@ -110,8 +144,8 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
   // ---------------------------------------------------------------------------------------------
   // Transports: a worker, or the host in this thread
 
-  function workerTransport(slot: Slot): Transport {
-    const worker = startModuleWorker(entry);
+  function startThread(slot: Slot, made: () => Worker): Worker {
+    const worker = made();
     worker.on('message', (reply: HostReply) => receive(slot, reply));
     worker.on('error', (err) => log.warn(`[terminal] emulator worker failed: ${messageOf(err)}`));
     worker.on('exit', (code) => {
@@ -119,7 +153,43 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
     });
     // Idle until it is handed something (after the listeners, which would hold it again).
     worker.unref();
-    return { post: (ops) => worker.postMessage(ops), worker };
+    return worker;
+  }
+
+  function workerTransport(slot: Slot): Transport {
+    const given = opts.entry;
+    if (given) {
+      const worker = startThread(slot, () => new Worker(given));
+      return { post: (ops) => worker.postMessage(ops), worker };
+    }
+    // What comes before the bundle is ready waits for the worker.
+    let worker: Worker | null = null;
+    let waiting: HostOp[][] = [];
+    const transport: Transport = {
+      post(ops) {
+        if (worker) worker.postMessage(ops);
+        else waiting.push(ops);
+      },
+      get worker() {
+        return worker;
+      },
+    };
+    void workerBundle().then((code) => {
+      if (slot.transport !== transport) return;
+      try {
+        worker = startThread(slot, () =>
+          code ? new Worker(code, { eval: true }) : startModuleWorker(WORKER_MODULE),
+        );
+      } catch (err) {
+        slot.transport = givenUp(slot, err);
+        for (const remote of slot.remotes.values()) rebuild(remote);
+        return;
+      }
+      for (const ops of waiting) worker.postMessage(ops);
+      waiting = [];
+      holdWhileBusy(slot);
+    });
+    return transport;
   }
 
   function threadTransport(slot: Slot): Transport {
@@ -144,10 +214,14 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
     try {
       return workerTransport(slot);
     } catch (err) {
-      log.error(`[terminal] emulator workers cannot start, emulators run in this thread: ${messageOf(err)}`);
-      workersGivenUp = true;
-      return threadTransport(slot);
+      return givenUp(slot, err);
     }
+  }
+
+  function givenUp(slot: Slot, err: unknown): Transport {
+    log.error(`[terminal] emulator workers cannot start, emulators run in this thread: ${messageOf(err)}`);
+    workersGivenUp = true;
+    return threadTransport(slot);
   }
 
   /** The worker with the fewest terminals, a new one while the pool is not full. */
@@ -178,14 +252,15 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
     slot.outbox.push(op);
     if (slot.flushing) return;
     slot.flushing = true;
-    // Everything one turn of the event loop hands a worker goes in one message.
-    setImmediate(() => {
+    // What a worker is handed within a millisecond goes in one message: a message costs about
+    // as much as several kilobytes of output in it.
+    setTimeout(() => {
       slot.flushing = false;
       const ops = slot.outbox;
       slot.outbox = [];
       if (ops.length > 0) slot.transport.post(ops);
       holdWhileBusy(slot);
-    });
+    }, POST_EVERY_MS);
   }
 
   function workerStopped(slot: Slot, code: number): void {

@@ -52,6 +52,8 @@ export const MIN_ROWS = 5;
 export const MAX_ROWS = 500;
 export const TERMINAL_TYPE = 'xterm-256color';
 const DEFAULT_KILL_SIGNAL = 'SIGHUP';
+/** How long a page's share of a terminal's output gathers before it is sent, in ms. */
+export const PAGE_GATHER_MS = 4;
 
 /** A paired tablet's socket: "lan:" and a UUID, made by the LAN gateway. */
 export type RemoteKey = `lan:${string}`;
@@ -386,13 +388,53 @@ function sendToPage(win: AppWindow, kind: string, payload: unknown): void {
   }
 }
 
+// A page gets a terminal's output gathered over a few milliseconds as one `data` event: each event
+// is one call into the page, and a busy terminal reads far more chunks than a page takes calls.
+// Tablets get every chunk as it is read.
+let pageGatherMs = PAGE_GATHER_MS;
+const gathered = new Map<AppWindow, Map<TerminalSession, string[]>>();
+let gatherTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** For tests: how long a page's output is gathered (0: every chunk goes at once). */
+export function usePageGather(ms: number | null): void {
+  pageGatherMs = ms ?? PAGE_GATHER_MS;
+}
+
+function gatherForPage(win: AppWindow, s: TerminalSession, chunk: string): void {
+  let forPage = gathered.get(win);
+  if (!forPage) gathered.set(win, (forPage = new Map()));
+  const chunks = forPage.get(s);
+  if (chunks) chunks.push(chunk);
+  else forPage.set(s, [chunk]);
+  gatherTimer ??= setTimeout(sendGathered, pageGatherMs);
+}
+
+/** What was gathered goes out: for one terminal before its next event, else everything. */
+function sendGathered(only?: TerminalSession): void {
+  if (!only) {
+    if (gatherTimer !== null) clearTimeout(gatherTimer);
+    gatherTimer = null;
+  }
+  for (const [win, forPage] of gathered) {
+    for (const [s, chunks] of forPage) {
+      if (only && s !== only) continue;
+      forPage.delete(s);
+      if (!win.isDestroyed()) sendToPage(win, 'data', { sessionId: s.id, data: chunks.join('') });
+    }
+    if (forPage.size === 0) gathered.delete(win);
+  }
+}
+
 function tellWatchers(s: TerminalSession, kind: string, payload: object): void {
+  const data = kind === 'data' && pageGatherMs > 0 ? (payload as { data: string }).data : null;
+  if (data === null && gathered.size > 0) sendGathered(s);
   for (const w of s.subscribers) {
     if (typeof w === 'number') {
       const win = pageWindow(w);
       // A page that is gone leaves; a reloading page keeps its window and stays.
-      if (win) sendToPage(win, kind, payload);
-      else s.subscribers.delete(w);
+      if (!win) s.subscribers.delete(w);
+      else if (data !== null) gatherForPage(win, s, data);
+      else sendToPage(win, kind, payload);
     } else {
       sendRemote(w, kind, payload);
     }
@@ -589,6 +631,7 @@ export function spawnSession(options?: SpawnOptions | null, watcher?: Watcher | 
     workflowEnv: aids.workflowEnv(),
     launcherDir: aids.launcherDir,
     withInstallDirs: aids.withInstallDirs,
+    shell: program,
     control: aids.control(),
   });
 
@@ -760,6 +803,10 @@ export function resetTerminalSessions(): void {
   controlTokens.clear();
   remoteSinks.clear();
   pageWindows.clear();
+  gathered.clear();
+  if (gatherTimer !== null) clearTimeout(gatherTimer);
+  gatherTimer = null;
+  pageGatherMs = PAGE_GATHER_MS;
   backendApiPort = null;
   restoreFrozen = false;
   makeScreens = workerScreens();

@@ -1,7 +1,8 @@
 // The shell every terminal runs, the folder it starts in and the environment it gets.
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { posix, win32 } from 'node:path';
+import { dirname, join, posix, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
 
@@ -9,6 +10,27 @@ import type { Platform } from '../../platform/shell.ts';
 export const CONTROL_SECRET_VAR = 'VL_AGENT_CONTROL_SECRET';
 
 const CMD_RE = /(^|[\\/])cmd\.exe$/i;
+
+/**
+ * The shells' own start-up files that put the app's path entries back once the user's login
+ * profile has run (a profile may set the path outright, as Debian's /etc/profile does).
+ */
+export const SHELL_INIT_DIR = join(dirname(fileURLToPath(import.meta.url)), 'shell-init');
+const BASH_LOGIN = join(SHELL_INIT_DIR, 'bash-login.sh');
+const AFTER_PROFILE = join(SHELL_INIT_DIR, 'after-profile.sh');
+const ZSH_DOTDIR = join(SHELL_INIT_DIR, 'zsh');
+/** The app's path entries the start-up files put back, in order, joined by ":". */
+export const PATH_AFTER_PROFILE_VAR = 'VL_PATH_AFTER_PROFILE';
+
+type ShellKind = 'bash' | 'zsh' | 'sh';
+
+/** Which start-up files put the app's path entries back for this shell, or none. */
+function shellKind(program: string): ShellKind | null {
+  const name = shellNameOf(program).replace(/^-/, '');
+  if (name === 'bash' || name === 'zsh') return name;
+  // Interactive POSIX shells read ENV once the login profile has run.
+  return name === 'sh' || name === 'dash' || name === 'ksh' || name === 'mksh' ? 'sh' : null;
+}
 
 function accountShell(): string | null {
   try {
@@ -44,7 +66,8 @@ export function defaultShell(inputs: ShellChoiceInputs = {}): string {
 }
 
 export function defaultShellArgs(program: string, platform: Platform = currentPlatform()): string[] {
-  if (platform !== 'win32') return ['-l'];
+  // A login bash reads no file after its profile: it reads the login files from one that does.
+  if (platform !== 'win32') return shellKind(program) === 'bash' ? ['--rcfile', BASH_LOGIN] : ['-l'];
   // UTF-8 for the console and everything started in it; the blank before ">nul" keeps the
   // code page's last digit from being read as a handle number.
   return CMD_RE.test(program) ? ['/K', 'chcp 65001 >nul'] : [];
@@ -95,6 +118,8 @@ export interface AgentControlAddress {
 
 export interface TerminalEnvInputs {
   sessionId: string;
+  /** The shell program, whose start-up files put the app's path entries back after the profile. */
+  shell?: string;
   controlToken: string;
   /** The backend port as the terminals hold it now, or null while unknown. */
   backendPort: number | null;
@@ -171,10 +196,40 @@ export function terminalProcessEnv(inputs: TerminalEnvInputs): Record<string, st
   });
   if (launchers) dirs.push(launchers);
   // The user's own entries stay in front, so the user's programs win over the app's.
-  let path = [env[pathName] ?? '', ...dirs]
-    .filter((part) => part !== '')
-    .join(platform === 'win32' ? ';' : ':');
+  const sep = platform === 'win32' ? ';' : ':';
+  const own = env[pathName] ?? '';
+  let path = [own, ...dirs].filter((part) => part !== '').join(sep);
+  const before = path;
   if (inputs.withInstallDirs) path = inputs.withInstallDirs(path, platform);
   put(pathName, path);
+  if (platform !== 'win32' && inputs.shell) {
+    const installs = path.slice(before.length).split(sep);
+    putBackAfterProfile(
+      env,
+      put,
+      inputs.shell,
+      [...dirs, ...installs].filter((d) => d !== ''),
+    );
+  }
   return env;
+}
+
+/** The variables through which the shell's start-up files put the app's entries back. */
+function putBackAfterProfile(
+  env: Record<string, string>,
+  put: (name: string, value: string) => void,
+  program: string,
+  entries: string[],
+): void {
+  const kind = shellKind(program);
+  if (!kind || entries.length === 0) return;
+  put(PATH_AFTER_PROFILE_VAR, entries.join(':'));
+  if (kind === 'zsh') {
+    // The user's own start-up files are read from the user's folder all the same.
+    if (env.ZDOTDIR !== undefined) put('VL_USER_ZDOTDIR', env.ZDOTDIR);
+    put('ZDOTDIR', ZSH_DOTDIR);
+  } else if (kind === 'sh') {
+    put('VL_USER_ENV', env.ENV ?? '');
+    put('ENV', AFTER_PROFILE);
+  }
 }

@@ -19,6 +19,7 @@ import {
   isRestoreFrozen,
   killSession,
   listSessions,
+  PAGE_GATHER_MS,
   REPLAY_BUFFER_BYTES,
   type RemoteKey,
   removeRemoteSink,
@@ -27,9 +28,11 @@ import {
   setRemoteSink,
   spawnSession,
   type TerminalStatus,
+  usePageGather,
   watcherCount,
 } from '../../../src/terminals/core/sessions.ts';
 import { createStatus } from '../../../src/terminals/core/status.ts';
+import { SHELL_INIT_DIR } from '../../../src/terminals/core/terminal-env.ts';
 import { setBackendApiPort, teardownAllTerminals } from '../../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
 import { type FakePtyLibrary, fakeClock, fakePtyLibrary } from '../fakes.ts';
@@ -69,14 +72,24 @@ afterEach(() => {
 });
 
 describe('starting a terminal', () => {
-  it('makes a valid id and starts the shell with the type, size, folder and token', () => {
+  it('makes a valid id and starts the shell with the type, size, folder and token', (t) => {
+    const shell = process.env.SHELL;
+    process.env.SHELL = '/bin/bash';
+    t.after(() => {
+      if (shell === undefined) delete process.env.SHELL;
+      else process.env.SHELL = shell;
+    });
     const id = newTerminal({ cwd: home });
     assert.match(id, /^pty-\d+-[0-9a-z]{1,6}$/);
     assert.match(id, SESSION_ID_RE);
     const pty = lib.last();
     assert.equal(pty.options.name, 'xterm-256color');
     assert.deepEqual([pty.options.cols, pty.options.rows, pty.options.cwd], [80, 24, home]);
-    assert.deepEqual(pty.args, ['-l']);
+    assert.deepEqual(
+      pty.args,
+      ['--rcfile', join(SHELL_INIT_DIR, 'bash-login.sh')],
+      'a bash reads its login files',
+    );
     const s = getSession(id)!;
     assert.match(s.controlToken, /^[0-9a-f]{48}$/);
     assert.notEqual(getSession(newTerminal())!.controlToken, s.controlToken);
@@ -327,6 +340,40 @@ describe('watchers and events', () => {
     assert.deepEqual(sent(a, 'terminal:exit'), [{ sessionId: id, exitCode: 0, signal: 0 }]);
     assert.deepEqual(got[1], ['exit', { sessionId: id, exitCode: 0, signal: 0 }]);
     assert.equal(getSession(id), null);
+  });
+
+  it("gathers a page's share of each terminal's output into one event, sent before its exit", async () => {
+    usePageGather(PAGE_GATHER_MS);
+    const a = page();
+    const got: unknown[] = [];
+    const key: RemoteKey = 'lan:gather';
+    setRemoteSink(key, (kind, payload) => got.push([kind, payload]));
+    const id = newTerminal({}, a.id);
+    const pty = lib.last();
+    const other = newTerminal({}, a.id);
+    spawnSession({ sessionId: id }, key);
+    pty.emitData('one ');
+    pty.emitData('two ');
+    lib.last().emitData('x');
+    assert.deepEqual(got, [
+      ['data', { sessionId: id, data: 'one ' }],
+      ['data', { sessionId: id, data: 'two ' }],
+    ]);
+    assert.deepEqual(sent(a, 'terminal:data'), [], 'nothing yet for the page');
+    await waitFor(() => sent(a, 'terminal:data').length === 2, 'the gathered output');
+    assert.deepEqual(sent(a, 'terminal:data'), [
+      { sessionId: id, data: 'one two ' },
+      { sessionId: other, data: 'x' },
+    ]);
+    pty.emitData('three');
+    pty.emitExit({ exitCode: 0, signal: 0 });
+    assert.deepEqual(
+      a.sent.slice(-2).map((e) => [e.channel, e.payload]),
+      [
+        ['terminal:data', { sessionId: id, data: 'three' }],
+        ['terminal:exit', { sessionId: id, exitCode: 0, signal: 0 }],
+      ],
+    );
   });
 
   it('a tablet sink that throws keeps nobody else from the event', () => {

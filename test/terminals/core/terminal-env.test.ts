@@ -1,10 +1,12 @@
 // The shell, its arguments and the environment each terminal gets, per platform.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import {
   childProcessEnv,
   defaultShell,
   defaultShellArgs,
+  SHELL_INIT_DIR,
   terminalProcessEnv,
 } from '../../../src/terminals/core/terminal-env.ts';
 
@@ -65,7 +67,9 @@ describe('the shell', () => {
       ['C:\\Program Files\\PowerShell\\7\\pwsh.exe', 'win32', []],
       ['C:\\tools\\xcmd.exe', 'win32', []],
       ['/bin/zsh', 'darwin', ['-l']],
-      ['/bin/bash', 'linux', ['-l']],
+      // bash reads its login files from a file that then puts the app's path entries back.
+      ['/bin/bash', 'linux', ['--rcfile', join(SHELL_INIT_DIR, 'bash-login.sh')]],
+      ['/bin/dash', 'linux', ['-l']],
     ];
     for (const [program, platform, args] of cases)
       assert.deepEqual(defaultShellArgs(program, platform), args, program);
@@ -99,6 +103,44 @@ describe('the terminal environment', () => {
       ['VL_TERM_CALL', '/u/bin/vl-term.mjs'],
       ['PATH', '/usr/bin:/u/terminal-hooks/bin'],
     ]);
+  });
+
+  it("tells each login shell's start-up files which of the app's path entries to put back", () => {
+    const inputs = {
+      ...base,
+      backendPort: null,
+      platform: 'linux' as const,
+      control: { url: 'http://127.0.0.1:4567' },
+      launcherDir: () => '/u/hooks/bin',
+      withInstallDirs: (path: string) => `${path}:/h/.local/bin`,
+    };
+    const after = '/u/hooks/bin:/h/.local/bin';
+    const cases: Array<[string, Record<string, string>, Record<string, string | undefined>]> = [
+      ['/bin/bash', {}, { VL_PATH_AFTER_PROFILE: after, ZDOTDIR: undefined, ENV: undefined }],
+      [
+        '/usr/bin/zsh',
+        { ZDOTDIR: '/h/zdot' },
+        { VL_PATH_AFTER_PROFILE: after, ZDOTDIR: join(SHELL_INIT_DIR, 'zsh'), VL_USER_ZDOTDIR: '/h/zdot' },
+      ],
+      ['/bin/zsh', {}, { ZDOTDIR: join(SHELL_INIT_DIR, 'zsh'), VL_USER_ZDOTDIR: undefined }],
+      [
+        '/bin/dash',
+        { ENV: '/h/.shrc' },
+        {
+          VL_PATH_AFTER_PROFILE: after,
+          ENV: join(SHELL_INIT_DIR, 'after-profile.sh'),
+          VL_USER_ENV: '/h/.shrc',
+        },
+      ],
+      ['/usr/bin/fish', {}, { VL_PATH_AFTER_PROFILE: undefined }],
+    ];
+    for (const [shell, appEnv, want] of cases) {
+      const env = terminalProcessEnv({ ...inputs, shell, appEnv: { PATH: '/usr/bin', ...appEnv } });
+      assert.equal(env.PATH, `/usr/bin:${after}`, shell);
+      for (const [name, value] of Object.entries(want)) assert.equal(env[name], value, `${shell} ${name}`);
+    }
+    const windows = terminalProcessEnv({ ...inputs, platform: 'win32', shell: 'cmd.exe', appEnv: {} });
+    assert.equal(windows.VL_PATH_AFTER_PROFILE, undefined, 'Windows shells read no login profile');
   });
 
   it('without a port or a control server address sets none of their variables', () => {

@@ -1,0 +1,2 @@
+__vl_source .zprofile
+__vl_path

@@ -1,0 +1,2 @@
+__vl_source .zshrc
+__vl_path
