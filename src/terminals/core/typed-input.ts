@@ -96,23 +96,74 @@ export function writeSession(id: unknown, data: unknown): void {
   noteInput(s, data);
 }
 
-function sendKeys(s: TerminalSession, keys: string[]): boolean {
-  if (keys.length === 0) return true;
-  if (!write(s, keys[0])) return false;
-  noteInput(s, keys[0]);
-  const next = (i: number) => {
-    if (i >= keys.length) return;
-    clock().setTimeout(
-      () => {
-        if (!isCurrent(s) || !write(s, keys[i])) return;
-        noteInput(s, keys[i]);
-        next(i + 1);
-      },
-      keys[i] === CR ? KEY_ENTER_GAP_MS : KEY_GAP_MS,
-    );
-  };
-  next(1);
+/** One write of a send: its data, what it notes as input, and its pause after the write before it. */
+interface Key {
+  data: string;
+  note: string;
+  gap: number;
+}
+
+function writeKey(s: TerminalSession, key: Key): boolean {
+  if (key.data !== '' && !write(s, key.data)) return false;
+  noteInput(s, key.note);
   return true;
+}
+
+// A send made while an earlier one's Enter (or a menu answer's keys) is still to come would put
+// its text before that Enter, and the two messages would run together as one. It waits for its
+// turn instead: a beat after the earlier send's last key, as a person would type the next one.
+// Per terminal with a send under way: the sends waiting for it, each making its keys when it starts.
+const waiting = new WeakMap<TerminalSession, Array<() => Key[]>>();
+
+function typeKeys(s: TerminalSession, makeKeys: () => Key[]): boolean {
+  const queue = waiting.get(s);
+  if (queue) {
+    queue.push(makeKeys);
+    return true;
+  }
+  const keys = makeKeys();
+  if (keys.length === 0) return true;
+  if (!writeKey(s, keys[0])) return false;
+  if (keys.length > 1) {
+    waiting.set(s, []);
+    typeRest(s, keys);
+  }
+  return true;
+}
+
+/** Writes keys[1..] at their gaps (a failed one drops the rest), then lets the next send start. */
+function typeRest(s: TerminalSession, keys: Key[]): void {
+  const at = (i: number) => {
+    clock().setTimeout(() => {
+      if (isCurrent(s) && writeKey(s, keys[i]) && i + 1 < keys.length) at(i + 1);
+      else clock().setTimeout(() => nextSend(s), ENTER_DELAY_MS);
+    }, keys[i].gap);
+  };
+  at(1);
+}
+
+function nextSend(s: TerminalSession): void {
+  for (;;) {
+    const makeKeys = waiting.get(s)?.shift();
+    if (!makeKeys || !isCurrent(s)) {
+      waiting.delete(s);
+      return;
+    }
+    const keys = makeKeys();
+    if (keys.length > 1 && writeKey(s, keys[0])) {
+      typeRest(s, keys);
+      return;
+    }
+    if (keys.length === 1) writeKey(s, keys[0]);
+  }
+}
+
+function keyList(keys: string[]): Key[] {
+  return keys.map((data, i) => ({
+    data,
+    note: data,
+    gap: i === 0 ? 0 : data === CR ? KEY_ENTER_GAP_MS : KEY_GAP_MS,
+  }));
 }
 
 /** Text the app types for someone. Answers false for a gone terminal or a failed write. */
@@ -123,19 +174,17 @@ export function sendToSession(id: unknown, text: unknown, options?: SendOptions 
   const arrows = steps(opts.arrows);
   const across = steps(opts.across);
   if (arrows !== 0 || across !== 0) {
-    const app = s.status?.cursorKeysApp() ?? false;
-    return sendKeys(s, menuKeys(arrows, across, Boolean(opts.enter), app));
+    // Encoded by the program's cursor-key mode when they are typed.
+    return typeKeys(s, () =>
+      keyList(menuKeys(arrows, across, Boolean(opts.enter), s.status?.cursorKeysApp() ?? false)),
+    );
   }
-
-  const data = opts.paste && text !== '' ? pasteText(text, shell().platform) : text;
-  if (data !== '' && !write(s, data)) return false;
-  noteInput(s, data === '' ? CR : data);
-  if (opts.enter) {
-    clock().setTimeout(() => {
-      if (isCurrent(s) && write(s, CR)) noteInput(s, CR);
-    }, enterDelay(opts.enterDelayMs));
-  }
-  return true;
+  return typeKeys(s, () => {
+    const data = opts.paste && text !== '' ? pasteText(text, shell().platform) : text;
+    const keys: Key[] = [{ data, note: data === '' ? CR : data, gap: 0 }];
+    if (opts.enter) keys.push({ data: CR, note: CR, gap: enterDelay(opts.enterDelayMs) });
+    return keys;
+  });
 }
 
 /** Ctrl+C, also into a terminal no pane shows. */

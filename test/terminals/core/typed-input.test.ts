@@ -162,6 +162,63 @@ describe('sending text', () => {
     assert.deepEqual(writes(fresh), []);
   });
 
+  it("a send made before an earlier one's Enter waits until a beat after it, in order", () => {
+    const pty = terminal();
+    const other = terminal('other');
+    assert.equal(sendToSession('typed', 'first', { enter: true }), true);
+    clock.advance(50);
+    assert.equal(sendToSession('typed', 'second', { enter: true, enterDelayMs: 200 }), true);
+    assert.equal(sendToSession('typed', '', { arrows: 1, enter: true }), true);
+    assert.equal(sendToSession('typed', 'plain', {}), true);
+    sendToSession('other', 'elsewhere', {});
+    assert.deepEqual(writes(other), [[50, 'elsewhere']], 'another terminal does not wait');
+    clock.advance(2000);
+    assert.deepEqual(writes(pty), [
+      [0, 'first'],
+      [120, '\r'],
+      [240, 'second'],
+      [440, '\r'],
+      [560, `${ESC}[B`],
+      [710, '\r'],
+      [830, 'plain'],
+    ]);
+    assert.deepEqual(
+      inputs.filter((i) => i.text !== 'elsewhere').map((i) => i.at - T0),
+      [0, 120, 240, 440, 560, 710, 830],
+    );
+    sendToSession('typed', 'later', {});
+    assert.deepEqual(writes(pty).at(-1), [2050, 'later'], 'once every send is typed, a new one goes at once');
+  });
+
+  it('sends waiting for a terminal that ends are dropped; a failed Enter lets the next go', () => {
+    const old = terminal();
+    sendToSession('typed', 'ls', { enter: true });
+    sendToSession('typed', 'pwd', { enter: true });
+    killSession('typed');
+    const fresh = terminal();
+    assert.equal(sendToSession('typed', 'date', {}), true);
+    clock.advance(1000);
+    assert.deepEqual(writes(old), [[0, 'ls']]);
+    assert.deepEqual(writes(fresh), [[0, 'date']]);
+
+    const pty = terminal('failing');
+    sendToSession('failing', 'one', { enter: true });
+    sendToSession('failing', 'two', { enter: true });
+    sendToSession('failing', 'three', {});
+    pty.failWrites = true;
+    const log = captureLog();
+    clock.advance(120);
+    pty.failWrites = false;
+    log.stop();
+    clock.advance(1000);
+    assert.deepEqual(writes(pty), [
+      [1000, 'one'],
+      [1240, 'two'],
+      [1360, '\r'],
+      [1480, 'three'],
+    ]);
+  });
+
   it('a failing Enter is ignored', () => {
     const pty = terminal();
     assert.equal(sendToSession('typed', 'ls', { enter: true }), true);
