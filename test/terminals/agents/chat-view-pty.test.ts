@@ -153,7 +153,8 @@ describe('Chat views of the fake agents on real terminals', () => {
 
     const beforeClear = output(id).length;
     sendToSession(id, '/clear', { enter: true });
-    await waitFor(() => output(id).slice(beforeClear).includes('> '), 'the prompt after the clear');
+    // The prompt the clear's Enter brings, not the last answer's own coming late.
+    await waitFor(() => /\/clear\r*\n> /.test(output(id).slice(beforeClear)), 'the prompt after the clear');
     await say(id, 'after the clear');
     skew += 1500;
     const c = chatState(id, { conversation: b.conversation, from: b.transcript!.to })!;
