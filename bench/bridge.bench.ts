@@ -2,39 +2,15 @@
 // from the page, each beside a plain evaluate round trip from the process measured in the same run.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogConsole } from '../src/base/log.ts';
-import { resetChannels, setAppSenderCheck } from '../src/bridge/channels.ts';
-import { registerIpcHandlers } from '../src/bridge/ipc-handlers.ts';
-import { bridgeServes, isAppPage, pageBridgeScript, setBridgeOrigin } from '../src/bridge/page-bridge.ts';
-import { createChromiumShell } from '../src/platform/chromium-shell.ts';
-import type { ChromiumWindow } from '../src/platform/chromium-window.ts';
-import { useShell } from '../src/platform/current.ts';
+import { openBridgePage } from './bridge-page.ts';
 
 const N = 1000;
 setLogConsole(false);
 const userData = mkdtempSync(join(tmpdir(), 'vl-bench-'));
-const server = createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/html' });
-  res.end('<!doctype html><title>bench</title>');
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const origin = `http://localhost:${(server.address() as { port: number }).port}`;
-
-const s = createChromiumShell({ headless: true, paths: { userData }, exitProcess: () => {} });
-useShell(s);
-resetChannels();
-setAppSenderCheck(isAppPage);
-setBridgeOrigin(origin);
-registerIpcHandlers();
-await s.whenReady();
-const win = s.createWindow({ webPreferences: { scripts: [pageBridgeScript()], scriptsFor: bridgeServes } });
-await (win as ChromiumWindow).attached;
-await win.loadURL(`${origin}/`);
-while ((await win.executeJavaScript('typeof velmoraDesktop')) !== 'object')
-  await new Promise((r) => setTimeout(r, 10));
+const { win, close } = await openBridgePage({ userData });
 
 // Warm both paths.
 await win.executeJavaScript('Promise.all(Array.from({ length: 100 }, () => velmoraDesktop.getAppVersion()))');
@@ -68,6 +44,5 @@ console.log(
   `bridge request, ${N} concurrent from the page: ${f(bridgeConc, 0)} per second (baseline concurrent evaluates: ${f(baseConc, 0)} per second)`,
 );
 
-await s.shutdown();
-server.close();
+await close();
 rmSync(userData, { recursive: true, force: true });

@@ -2,19 +2,13 @@
 // with every terminal quiet, in headless Chromium: the page watches the terminals (their output
 // reaches it as `terminal.onData` events) and times a bridge request after another.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogConsole } from '../src/base/log.ts';
-import { resetChannels, setAppSenderCheck } from '../src/bridge/channels.ts';
-import { registerIpcHandlers } from '../src/bridge/ipc-handlers.ts';
-import { bridgeServes, isAppPage, pageBridgeScript, setBridgeOrigin } from '../src/bridge/page-bridge.ts';
-import { createChromiumShell } from '../src/platform/chromium-shell.ts';
-import type { ChromiumWindow } from '../src/platform/chromium-window.ts';
-import { useShell } from '../src/platform/current.ts';
 import { getSession, killSession, spawnSession } from '../src/terminals/core/sessions.ts';
 import { writeSession } from '../src/terminals/core/typed-input.ts';
 import { plugTerminalFeatures, registerTerminalIpc } from '../src/terminals/terminal-sessions.ts';
+import { openBridgePage } from './bridge-page.ts';
 
 const TERMINALS = 10;
 const ASKS = 200;
@@ -27,31 +21,10 @@ mkdirSync(board);
 process.env.HOME = home;
 process.env.SHELL = '/bin/sh';
 
-const server = createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/html' });
-  res.end('<!doctype html><title>bench</title>');
+const { win, close } = await openBridgePage({ userData: join(root, 'user-data'), home }, () => {
+  plugTerminalFeatures();
+  registerTerminalIpc();
 });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const origin = `http://localhost:${(server.address() as { port: number }).port}`;
-
-const s = createChromiumShell({
-  headless: true,
-  paths: { userData: join(root, 'user-data'), home },
-  exitProcess: () => {},
-});
-useShell(s);
-resetChannels();
-setAppSenderCheck(isAppPage);
-setBridgeOrigin(origin);
-registerIpcHandlers();
-plugTerminalFeatures();
-registerTerminalIpc();
-await s.whenReady();
-const win = s.createWindow({ webPreferences: { scripts: [pageBridgeScript()], scriptsFor: bridgeServes } });
-await (win as ChromiumWindow).attached;
-await win.loadURL(`${origin}/`);
-while ((await win.executeJavaScript('typeof velmoraDesktop')) !== 'object')
-  await new Promise((r) => setTimeout(r, 10));
 await win.executeJavaScript(
   `window.units = 0; velmoraDesktop.terminal.onData((e) => { window.units += e.data.length; })`,
 );
@@ -108,7 +81,6 @@ for (const [what, pause] of [
   );
 }
 
-await s.shutdown();
-server.close();
+await close();
 rmSync(root, { recursive: true, force: true });
 process.exit(0);
