@@ -60,15 +60,15 @@ function workerBundle(): Promise<string | null> {
         logLevel: 'silent',
       }),
     )
-    .then(
-      (built) => built.outputFiles[0].text,
-      (err) => {
-        log.warn(
-          `[terminal] the emulator worker is not bundled, it loads its own modules: ${messageOf(err)}`,
-        );
-        return null;
-      },
-    );
+    .then((built) => {
+      // What the bundler warns of (an `import.meta` in a script) could fail the worker later.
+      if (built.warnings.length > 0) throw new Error(built.warnings[0].text);
+      return built.outputFiles[0].text;
+    })
+    .catch((err) => {
+      log.warn(`[terminal] the emulator worker is not bundled, it loads its own modules: ${messageOf(err)}`);
+      return null;
+    });
   return bundle;
 }
 
