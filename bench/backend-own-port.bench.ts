@@ -3,41 +3,19 @@
 // loop's worst delay meanwhile (the reads are asynchronous; their parsing is on the thread),
 // beside one health probe of the same server, measured in the same run.
 import { createServer } from 'node:http';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { portHeldByTree } from '../src/platform/proc-info.ts';
 import { defaultProbe } from '../src/shell/process-manager.ts';
-import { fmt } from './bench-util.ts';
+import { fmt, loopFigures } from './bench-util.ts';
 
 const server = createServer((_req, res) => res.end('ok'));
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const port = (server.address() as { port: number }).port;
 
-async function measure(
-  runs: number,
-  step: () => Promise<unknown>,
-): Promise<{ median: number; worstLoop: number }> {
-  const times: number[] = [];
-  let worst = 0;
-  for (let i = 0; i < runs; i++) {
-    const h = monitorEventLoopDelay({ resolution: 1 });
-    h.enable();
-    await new Promise((r) => setTimeout(r, 5));
-    const t0 = process.hrtime.bigint();
-    await step();
-    times.push(Number(process.hrtime.bigint() - t0) / 1000);
-    await new Promise((r) => setTimeout(r, 5));
-    h.disable();
-    worst = Math.max(worst, h.max / 1000);
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], worstLoop: worst };
-}
-
-const own = await measure(31, async () => {
+const own = await loopFigures(31, async () => {
   if ((await portHeldByTree(port, process.pid)) !== true)
     throw new Error('the check did not find the listener');
 });
-const probe = await measure(31, () =>
+const probe = await loopFigures(31, () =>
   defaultProbe(`http://127.0.0.1:${port}/docs`, new AbortController().signal),
 );
 server.close();

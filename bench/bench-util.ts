@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /** The median time of one call, in microseconds, over `runs` calls after a warm-up; `before` untimed. */
 export function medianMicros(runs: number, fn: (i: number) => void, before?: () => void): number {
@@ -18,6 +19,41 @@ export function medianMicros(runs: number, fn: (i: number) => void, before?: () 
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
+}
+
+export interface LoopFigures {
+  /** The median wall time of one step, in microseconds. */
+  median: number;
+  /** The event loop's worst delay over all the steps, in microseconds. */
+  worstLoop: number;
+}
+
+/**
+ * Runs an asynchronous step `runs` times (after `prepare`, untimed) and answers its median time and
+ * the event loop's worst delay around it, at a resolution of 1 ms.
+ */
+export async function loopFigures(
+  runs: number,
+  step: () => unknown,
+  prepare: () => void = () => {},
+): Promise<LoopFigures> {
+  const times: number[] = [];
+  let worst = 0;
+  for (let i = 0; i < runs; i++) {
+    prepare();
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    h.enable();
+    // Let the monitor's timer run once before and after the step.
+    await new Promise((r) => setTimeout(r, 5));
+    const t0 = process.hrtime.bigint();
+    await step();
+    times.push(Number(process.hrtime.bigint() - t0) / 1000);
+    await new Promise((r) => setTimeout(r, 5));
+    h.disable();
+    worst = Math.max(worst, h.max / 1000);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)], worstLoop: worst };
 }
 
 export function scratch(prefix: string): { dir: string; done: () => void } {
