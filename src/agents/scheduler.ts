@@ -7,11 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../base/kept-files.ts';
 import { addLogSecret, log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
 import { broadcast } from '../bridge/channels.ts';
 import { acquire, release } from '../shell/keep-awake.ts';
-import { getBackendEnv, writeFileAtomic } from '../shell/settings.ts';
+import { getBackendEnv } from '../shell/settings.ts';
 import { agentHost, later } from './agent-host.ts';
 import { isAgent, type WatchedRun } from './agent-run.ts';
 

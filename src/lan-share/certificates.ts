@@ -12,9 +12,9 @@ import {
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import forge from 'node-forge';
+import { writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
-import { writeFileAtomic } from '../shell/settings.ts';
 import { hostName, lanAddresses, localHostname } from './addresses.ts';
 import { lanPaths, now } from './state.ts';
 

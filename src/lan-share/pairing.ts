@@ -4,9 +4,9 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
-import { writeFileAtomic } from '../shell/settings.ts';
 import { lanMachine, lanPaths, now, type PairedDevice, state } from './state.ts';
 
 export const DEVICE_TTL_MS = 30 * 86_400_000;

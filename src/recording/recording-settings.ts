@@ -3,9 +3,10 @@
 // its values then live in memory, and every change is written through. A file that cannot be
 // opened, or a write that fails, leaves the memory copies to carry the run.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
-import { getUserDataPath, writeFileAtomic } from '../shell/settings.ts';
+import { getUserDataPath } from '../shell/settings.ts';
 
 export const RECORDING_SETTINGS_FILE = 'screen-recording.json';
 

@@ -3,9 +3,10 @@
 // folder ends the recorded children that still run. A child is ended only when its process id,
 // start time and program all still match, so a process id the system has handed on is never
 // touched. Where the system cannot tell who a process is (no /proc), nothing is recorded.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type Clock, systemClock } from '../base/clock.ts';
+import { writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
 import { type ProcessIdentity, sameProcess } from '../platform/proc-info.ts';
@@ -23,11 +24,9 @@ export interface RecordedChild extends ProcessIdentity {
 
 /** Replaces the record in one step: a crash while writing leaves the old record or the new one. */
 export function writeChildRecord(file: string, children: RecordedChild[]): void {
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(tmp, `${JSON.stringify({ children }, null, 2)}\n`);
-    renameSync(tmp, file);
+    writeFileAtomic(file, `${JSON.stringify({ children }, null, 2)}\n`, 0o644);
   } catch (err) {
     log.warn(`Could not record the running children: ${messageOf(err)}`);
   }

@@ -5,19 +5,9 @@
 // the key of an earlier build instead. Every `set` is on disk when it returns: a temporary file is
 // written, flushed and renamed over the old one.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { isRecord } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
@@ -49,43 +39,6 @@ let current: OpenStore | null = null;
 
 function clone<T>(v: T): T {
   return v === undefined ? v : (structuredClone(v) as T);
-}
-
-function fsyncDir(dir: string): void {
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // Not every platform lets a folder be flushed; the rename is still atomic.
-  }
-}
-
-/**
- * Writes a file so that a crash at any point leaves either the old or the new contents. The file
- * gets exactly `mode`, whatever the umask (a key file must never come out readable by others).
- */
-export function writeFileAtomic(path: string, contents: string | Uint8Array, mode = 0o600): void {
-  const tmp = `${path}.${process.pid}.tmp`;
-  try {
-    const fd = openSync(tmp, 'w', mode);
-    try {
-      // open's mode is cut by the umask, and ignored for a temporary file a crash left behind.
-      fchmodSync(fd, mode);
-      writeSync(fd, typeof contents === 'string' ? Buffer.from(contents) : contents);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
-  fsyncDir(dirname(path));
 }
 
 function loadKey(dir: string): Buffer {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { captureLog } from '../../src/base/log.ts';
@@ -14,7 +14,6 @@ import {
   SETTINGS_DEFAULTS,
   setBackendEnv,
   store,
-  writeFileAtomic,
 } from '../../src/shell/settings.ts';
 import { exited, installMemoryShell, runTs, tempDir } from '../helpers.ts';
 
@@ -123,25 +122,5 @@ describe('settings store', () => {
     assert.equal(getUserDataPath('logs'), join(s.paths.userData, 'logs'));
     assert.equal(getResourcePath('backend'), join(s.paths.resources, 'backend'));
     assert.ok(!existsSync(join(s.paths.userData, 'media')));
-  });
-
-  it('writes files whole with exactly the mode asked, whatever the umask or a stale temporary', () => {
-    const dir = tempDir();
-    const file = join(dir, 'ca.pem');
-    const old = process.umask(0o077);
-    try {
-      writeFileSync(`${file}.${process.pid}.tmp`, 'left by a crash', { mode: 0o600 });
-      writeFileAtomic(file, 'certificate', 0o644);
-      assert.equal(statSync(file).mode & 0o777, 0o644);
-      assert.equal(readFileSync(file, 'utf8'), 'certificate');
-      assert.deepEqual(readdirSync(dir), ['ca.pem']);
-      // A write that fails leaves the old contents and no temporary behind.
-      assert.throws(() => writeFileAtomic(join(dir, 'missing', 'x'), 'y'), /ENOENT/);
-      mkdirSync(join(dir, 'folder'));
-      assert.throws(() => writeFileAtomic(join(dir, 'folder'), 'y'));
-      assert.deepEqual(readdirSync(dir).sort(), ['ca.pem', 'folder']);
-    } finally {
-      process.umask(old);
-    }
   });
 });

@@ -9,12 +9,12 @@
 // operations on one terminal never interleave.
 import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../../base/kept-files.ts';
 import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { handle } from '../../bridge/channels.ts';
 import { hasShell, shell } from '../../platform/current.ts';
 import { isDirectory } from '../../platform/path-kind.ts';
-import { writeFileAtomic } from '../../shell/settings.ts';
 import { clock } from '../core/clock.ts';
 import { sessionHistoryDir } from '../list/team-links.ts';
 import { asPng, MAX_PNG, PNG_MAGIC } from './sketch-cover.ts';
@@ -294,17 +294,7 @@ function read(o: Opened): NotesFile {
 
 function write(o: Opened, data: NotesFile): void {
   mkdirSync(o.folder, { recursive: true });
-  const tmp = `${o.file}.${process.pid}.tmp`;
-  try {
-    writeFileAtomic(o.file, JSON.stringify({ next: data.next, notes: data.notes }, null, 1), 0o644);
-  } catch (err) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // never made
-    }
-    throw err;
-  }
+  writeFileAtomic(o.file, JSON.stringify({ next: data.next, notes: data.notes }, null, 1), 0o644);
 }
 
 /** The highest note number among the terminal's pictures (0 when none), so none is written over. */

@@ -8,10 +8,10 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { writeFileAtomic } from '../../base/kept-files.ts';
 import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { isDirectory } from '../../platform/path-kind.ts';
-import { writeFileAtomic } from '../../shell/settings.ts';
 import { clock, quietTimeout } from '../core/clock.ts';
 import { type AgentSession, type LaunchChoice, sanitizeAgentSession, TOOL_ID_RE } from '../core/ids.ts';
 import { sanitizeOwner, type TerminalOwner } from '../core/owner.ts';

@@ -1,8 +1,9 @@
 // What survives a restart without a running terminal: the restore manifest and its checks, the
 // seed a restored terminal's replay buffer starts with (old output, dimmed, under a divider), the
 // carried transcript text, shell quoting and each agent tool's resume line.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../../base/kept-files.ts';
 import { isRecord } from '../../base/values.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
@@ -71,19 +72,11 @@ export function readManifest(file: string): StoredRestoreEntry[] {
   );
 }
 
-/** Writes `<file>.tmp`, flushes it and renames it over the manifest: a crash leaves one whole file. */
+/** Replaces the manifest whole: a crash leaves one whole file. */
 export function writeManifest(file: string, sessions: RestoreEntry[]): void {
   mkdirSync(dirname(file), { recursive: true });
   const text = JSON.stringify({ version: MANIFEST_VERSION, savedAt: clock().now(), sessions }, null, 2);
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
+  writeFileAtomic(file, text, 0o600);
 }
 
 // ---------------------------------------------------------------------------------------------
