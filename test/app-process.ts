@@ -32,7 +32,7 @@ after(() => {
  * link handler in are temporary, so no test touches the user's desktop entries.
  */
 export function startApp(
-  opts: { userData?: string; env?: NodeJS.ProcessEnv; args?: string[] } = {},
+  opts: { userData?: string; env?: NodeJS.ProcessEnv; args?: string[]; viaNpm?: boolean } = {},
 ): AppProcess {
   const userData = opts.userData ?? join(tempDir('vl-app-'), 'user data');
   const homes = desktopEntryHomes();
@@ -48,7 +48,11 @@ export function startApp(
   delete env.VL_TEST;
   delete env.VL_RESOURCES_DIR;
   delete env.VL_DEV;
-  const child = spawn(process.execPath, ['--import', 'tsx', START, ...(opts.args ?? [])], {
+  // Through npm the child is npm itself, with its script's shell in between, as a user starts it.
+  const [program, args] = opts.viaNpm
+    ? ['npm', ['start', '--silent', '--', ...(opts.args ?? [])]]
+    : [process.execPath, ['--import', 'tsx', START, ...(opts.args ?? [])]];
+  const child = spawn(program, args, {
     cwd: SOURCE_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -50,6 +50,15 @@ describe('npm start', { concurrency: true }, () => {
     assert.equal(recordedBackend(app), undefined, 'the record is empty once the children are gone');
   });
 
+  it('leaves no child behind when npm itself gets the terminate signal', async () => {
+    const port = await freePort();
+    const app = startApp({ viaNpm: true, env: { VELMORA_BACKEND_PORT: String(port) } });
+    await app.ready();
+    app.child.kill('SIGTERM');
+    assert.deepEqual(await app.exited(), { code: 0, signal: null }, app.out());
+    await assertNothingLeft(app, port);
+  });
+
   it('waits for a backend that ignores the terminate signal before it exits', async () => {
     const port = await freePort();
     const app = startApp({ env: { VELMORA_BACKEND_PORT: String(port), VL_DEV_BACKEND: 'ignore-term' } });
