@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { isAppPage, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
-import { type ChromiumShell, createChromiumShell } from '../../src/platform/chromium-shell.ts';
+import { createChromiumShell } from '../../src/platform/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/platform/chromium-window.ts';
 import { useShell } from '../../src/platform/current.ts';
 import { type Runner, systemRunner } from '../../src/platform/os-tools.ts';
