@@ -4,10 +4,10 @@
 // computer awake while a run is near, and tells every app window what it knows. A due task that
 // passes the rules goes to the run start of scheduled-runs.ts.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../base/kept-files.ts';
+import { readJsonFile, writeFileAtomic } from '../base/kept-files.ts';
 import { addLogSecret, log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
 import { broadcast } from '../bridge/channels.ts';
@@ -283,12 +283,9 @@ export function relayKeysHeader(): Record<string, string> | null {
 /** This computer's id from the device file, else a new one saved there (or kept for this run only). */
 export function loadDeviceId(userDataDir: string): string {
   const file = join(userDataDir, DEVICE_FILE);
-  try {
-    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (isRecord(v) && typeof v.id === 'string' && v.id !== '') return (sched.deviceId = v.id);
-  } catch {
-    // missing or damaged: a new id below
-  }
+  // A missing or damaged file gets a new id below.
+  const v = readJsonFile(file);
+  if (isRecord(v) && typeof v.id === 'string' && v.id !== '') return (sched.deviceId = v.id);
   const id = `dev-${randomUUID()}`;
   try {
     mkdirSync(userDataDir, { recursive: true });

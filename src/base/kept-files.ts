@@ -1,6 +1,15 @@
 // The files the app keeps in its own folders: each is replaced whole, so that a crash at any point
-// leaves either the old or the new contents.
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+// leaves either the old or the new contents, and read back leniently.
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 function fsyncDir(dir: string): void {
@@ -38,4 +47,13 @@ export function writeFileAtomic(path: string, contents: string | Uint8Array, mod
     throw err;
   }
   fsyncDir(dirname(path));
+}
+
+/** A JSON file's value; undefined for a missing or unreadable file or one that is not JSON. */
+export function readJsonFile(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
 }

@@ -2,9 +2,8 @@
 // link, the device cookie, and the paired-device records with their file. A record is keyed by the
 // SHA-256 of its cookie token; the token itself is kept nowhere, so the file holds no credential.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { writeFileAtomic } from '../base/kept-files.ts';
+import { readJsonFile, writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
 import { lanMachine, lanPaths, now, type PairedDevice, state } from './state.ts';
@@ -133,12 +132,7 @@ function asDevice(v: unknown): PairedDevice | null {
 /** Replaces the records in memory with the unexpired ones of the file; a bad file gives none. */
 export function loadDevices(): void {
   state.devices.clear();
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(lanPaths().devices, 'utf8'));
-  } catch {
-    return;
-  }
+  const data = readJsonFile(lanPaths().devices);
   if (!isRecord(data)) return;
   const t = now();
   for (const [hash, value] of Object.entries(data)) {

@@ -3,10 +3,10 @@
 // folder ends the recorded children that still run. A child is ended only when its process id,
 // start time and program all still match, so a process id the system has handed on is never
 // touched. Where the system cannot tell who a process is (no /proc), nothing is recorded.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type Clock, systemClock } from '../base/clock.ts';
-import { writeFileAtomic } from '../base/kept-files.ts';
+import { readJsonFile, writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
 import { type ProcessIdentity, sameProcess } from '../platform/proc-info.ts';
@@ -34,12 +34,7 @@ export function writeChildRecord(file: string, children: RecordedChild[]): void 
 
 /** The recorded children; a missing or damaged record holds none. */
 export function readChildRecord(file: string): RecordedChild[] {
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return [];
-  }
+  const data = readJsonFile(file);
   const list = isRecord(data) && Array.isArray(data.children) ? data.children : [];
   return list.filter(
     (c): c is RecordedChild =>

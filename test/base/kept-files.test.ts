@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { writeFileAtomic } from '../../src/base/kept-files.ts';
+import { readJsonFile, writeFileAtomic } from '../../src/base/kept-files.ts';
 import { tempDir } from '../helpers.ts';
 
 describe('writeFileAtomic', () => {
@@ -24,5 +24,18 @@ describe('writeFileAtomic', () => {
     } finally {
       process.umask(old);
     }
+  });
+});
+
+describe('readJsonFile', () => {
+  it('answers the value of a JSON file, nothing for a missing, broken or unreadable one', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'ok.json'), '{"id":"a","n":[1]}');
+    writeFileSync(join(dir, 'broken.json'), '{"id":');
+    mkdirSync(join(dir, 'folder.json'));
+    assert.deepEqual(readJsonFile(join(dir, 'ok.json')), { id: 'a', n: [1] });
+    assert.equal(readJsonFile(join(dir, 'broken.json')), undefined);
+    assert.equal(readJsonFile(join(dir, 'missing.json')), undefined);
+    assert.equal(readJsonFile(join(dir, 'folder.json')), undefined);
   });
 });

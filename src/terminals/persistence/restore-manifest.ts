@@ -1,9 +1,9 @@
 // What survives a restart without a running terminal: the restore manifest and its checks, the
 // seed a restored terminal's replay buffer starts with (old output, dimmed, under a divider), the
 // carried transcript text, shell quoting and each agent tool's resume line.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from '../../base/kept-files.ts';
+import { readJsonFile, writeFileAtomic } from '../../base/kept-files.ts';
 import { isRecord } from '../../base/values.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
@@ -55,12 +55,7 @@ export function restorePaths(userDataDir: unknown): RestorePaths | null {
 
 /** The entries with a valid id and a folder; nothing for a missing or broken file or another version. */
 export function readManifest(file: string): StoredRestoreEntry[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return [];
-  }
+  const parsed = readJsonFile(file);
   if (!isRecord(parsed) || parsed.version !== MANIFEST_VERSION || !Array.isArray(parsed.sessions)) return [];
   return parsed.sessions.filter(
     (e): e is StoredRestoreEntry =>
