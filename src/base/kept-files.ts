@@ -49,6 +49,16 @@ export function writeFileAtomic(path: string, contents: string | Uint8Array, mod
   fsyncDir(dirname(path));
 }
 
+/**
+ * Moves a file that does not read as what it should be to `<path>.unreadable-<at>`, so that the
+ * next write loses nothing of it; answers where it went.
+ */
+export function setAsideUnreadable(path: string, at: number = Date.now()): string {
+  const aside = `${path}.unreadable-${at}`;
+  renameSync(path, aside);
+  return aside;
+}
+
 /** A JSON file's value; undefined for a missing or unreadable file or one that is not JSON. */
 export function readJsonFile(path: string): unknown {
   try {

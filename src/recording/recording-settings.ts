@@ -2,8 +2,8 @@
 // Area region and the named region presets. It is opened at its first use and tried once per run;
 // its values then live in memory, and every change is written through. A file that cannot be
 // opened, or a write that fails, leaves the memory copies to carry the run.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { writeFileAtomic } from '../base/kept-files.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { setAsideUnreadable, writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
 import { getUserDataPath } from '../shell/settings.ts';
@@ -38,8 +38,7 @@ function open(): string | null {
         if (Array.isArray(data.regions)) memory.regions = data.regions;
       } else {
         // Kept aside rather than written over, so nothing the user saved is lost to a bad file.
-        const aside = `${path}.unreadable-${Date.now()}`;
-        renameSync(path, aside);
+        const aside = setAsideUnreadable(path);
         log.warn(`[screen-recording] ${path} is not a settings file; kept it as ${aside}`);
       }
     }

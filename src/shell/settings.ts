@@ -5,9 +5,9 @@
 // the key of an earlier build instead. Every `set` is on disk when it returns: a temporary file is
 // written, flushed and renamed over the old one.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../base/kept-files.ts';
+import { setAsideUnreadable, writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { isRecord } from '../base/values.ts';
 import { shell } from '../platform/current.ts';
@@ -49,7 +49,7 @@ function loadKey(dir: string): Buffer {
     const hex = readFileSync(path, 'utf8').trim();
     if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, 'hex');
     log.warn(`[settings] ${path} is not a settings key; drawing a new one`);
-    renameSync(path, `${path}.unreadable-${Date.now()}`);
+    setAsideUnreadable(path);
   }
   const key = randomBytes(32);
   writeFileAtomic(path, `${key.toString('hex')}\n`);
@@ -91,8 +91,7 @@ export function openSettings(dir: string = shell().paths.userData): void {
     try {
       data = decryptSettings(readFileSync(file, 'utf8'), key);
     } catch (err) {
-      const aside = `${file}.unreadable-${Date.now()}`;
-      renameSync(file, aside);
+      const aside = setAsideUnreadable(file);
       log.warn(`[settings] could not read ${file} (${(err as Error).message}); kept it as ${aside}`);
     }
   }

@@ -7,9 +7,9 @@
 // Files, in the terminal's notes folder: `<id>.notes.json` (written through a temporary file and a
 // rename) and the pictures in `notes/<id>/`. Every operation runs in one synchronous step, so two
 // operations on one terminal never interleave.
-import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../base/kept-files.ts';
+import { setAsideUnreadable, writeFileAtomic } from '../../base/kept-files.ts';
 import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { handle } from '../../bridge/channels.ts';
@@ -262,8 +262,7 @@ function open(sessionId: unknown): Opened {
 
 /** A notes file that does not read as notes is kept beside, never written over. */
 function setAside(o: Opened, why: string): void {
-  const aside = `${o.file}.unreadable-${now()}`;
-  renameSync(o.file, aside);
+  const aside = setAsideUnreadable(o.file, now());
   log.warn(`[notes] ${o.file} does not read as notes (${why}); kept it as ${aside}`);
 }
 
