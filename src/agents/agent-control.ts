@@ -2,11 +2,12 @@
 // agents in the app's terminals call with their terminal's token, and the agent outside the app
 // calls through the backend with the control secret. Every call passes one frame: browser and
 // host checks, the caller's identity, the body, the route, and one JSON answer.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../base/clock.ts';
+import { sameSecret } from '../base/constant-time.ts';
 import { addLogSecret, log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
 import { hasShell } from '../platform/current.ts';
@@ -142,10 +143,7 @@ export function bearerToken(header: unknown): string | null {
 }
 
 function isSecret(token: string): boolean {
-  if (secret === null) return false;
-  const a = Buffer.from(token, 'utf8');
-  const b = Buffer.from(secret, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
+  return secret !== null && sameSecret(token, secret);
 }
 
 /** The caller an Authorization header names: the outside agent, a live terminal, or null. */

@@ -1,8 +1,9 @@
 // Pairing: the six-digit code shown on the desktop, the one-use enrolment tokens of the setup page's
 // link, the device cookie, and the paired-device records with their file. A record is keyed by the
 // SHA-256 of its cookie token; the token itself is kept nowhere, so the file holds no credential.
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sameSecret } from '../base/constant-time.ts';
 import { readJsonFile, writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
@@ -29,9 +30,7 @@ export function rotatePairCode(): string {
 export function codeMatches(input: unknown): boolean {
   const code = state.pairCode;
   if (code === null || now() > state.pairCodeExpires || state.pairCodeMisses >= PAIR_CODE_TRIES) return false;
-  const typed = Buffer.from(input === undefined || input === null ? '' : String(input), 'utf8');
-  const want = Buffer.from(code, 'utf8');
-  if (typed.length === want.length && timingSafeEqual(typed, want)) return true;
+  if (sameSecret(input === undefined || input === null ? '' : String(input), code)) return true;
   state.pairCodeMisses += 1;
   log.warn(`[lan-share] wrong pair code (${state.pairCodeMisses} of ${PAIR_CODE_TRIES})`);
   if (state.pairCodeMisses >= PAIR_CODE_TRIES) {
