@@ -5,11 +5,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childProcessEnv } from '../base/child-env.ts';
 import { type Clock, systemClock } from '../base/clock.ts';
 import { log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
-import { shell } from '../platform/current.ts';
-import { childProcessEnv } from '../terminals/core/terminal-env.ts';
+import { currentPlatform, shell } from '../platform/current.ts';
 import { onJsonLines } from './json-lines.ts';
 import { type DisplayRecord, displayRecord, displayUnderCursor } from './recording-windows.ts';
 
@@ -190,7 +190,7 @@ function endText(c: HookChild, code: number | null, signal: string | null): stri
 function spawnChild(): HookChild {
   const { program, args } = options.command;
   const proc = spawn(program, args, {
-    env: childProcessEnv(process.env),
+    env: childProcessEnv(process.env, currentPlatform()),
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
   });

@@ -7,11 +7,11 @@ import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import { readFile, rm, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { SOURCE_ROOT } from '../base/build-settings.ts';
+import { childProcessEnv } from '../base/child-env.ts';
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
-import { shell } from '../platform/current.ts';
-import { childProcessEnv } from '../terminals/core/terminal-env.ts';
+import { currentPlatform, shell } from '../platform/current.ts';
 import { onJsonLines } from './json-lines.ts';
 
 export const HELPER_NAME = 'vl-capture';
@@ -95,7 +95,7 @@ export function helperPath(): string | null {
 }
 
 function helperEnv(): Record<string, string> {
-  return childProcessEnv(process.env);
+  return childProcessEnv(process.env, currentPlatform());
 }
 
 // ---------------------------------------------------------------------------------------------

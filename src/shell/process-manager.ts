@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { request } from 'node:http';
 import { join, win32 } from 'node:path';
+import { CONTROL_SECRET_VAR, childProcessEnv } from '../base/child-env.ts';
 import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
 import { addLogSecret, log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
@@ -40,9 +41,6 @@ const REPORT_LINES = 40;
 const LINE_BUFFER_CAP = 64 * 1024;
 /** After the backend exits, how long its last output may still be on its way through the pipes. */
 const EXIT_DRAIN_MS = 1000;
-
-/** The variable that only the backend may see (agent control's relay secret). */
-const SECRET_VAR = 'VL_AGENT_CONTROL_SECRET';
 
 export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 /** Runs a detached program that outlives the app; answers its exit code, rejects when it cannot start. */
@@ -103,13 +101,6 @@ function hasEnded(rec: ChildRecord): boolean {
   return rec.exitCode !== null || rec.signal !== null || rec.failed;
 }
 
-/** The inherited environment without the relay secret, which no child inherits. */
-function inherited(env: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (v !== undefined && k !== SECRET_VAR) out[k] = v;
-  return out;
-}
-
 /** The stored `backendEnv` as variables: names and values a program's environment can carry. */
 function storedVariables(map: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -127,6 +118,7 @@ function storedVariables(map: Record<string, unknown>): Record<string, string> {
 
 export interface BackendEnvInputs {
   env: NodeJS.ProcessEnv;
+  platform: Platform;
   backendEnv: Record<string, unknown>;
   port: number;
   mediaDir: string;
@@ -143,7 +135,7 @@ export interface BackendEnvInputs {
 export function backendProcessEnv(i: BackendEnvInputs): Record<string, string> {
   const origin = `http://localhost:${i.port}`;
   const env: Record<string, string> = {
-    ...inherited(i.env),
+    ...childProcessEnv(i.env, i.platform),
     ...storedVariables(i.backendEnv),
     MEDIA_DIR: i.mediaDir,
     DB_PATH: i.dbPath,
@@ -160,7 +152,7 @@ export function backendProcessEnv(i: BackendEnvInputs): Record<string, string> {
   };
   if (i.frontendDir) env.FRONTEND_DIR = i.frontendDir;
   for (const [k, v] of Object.entries(i.agentControl ?? {})) {
-    if (k === 'VL_AGENT_CONTROL_URL' || k === SECRET_VAR) env[k] = v;
+    if (k === 'VL_AGENT_CONTROL_URL' || k === CONTROL_SECRET_VAR) env[k] = v;
   }
   // Last, so that no inherited or stored value turns the desktop's backend into a server.
   env.VL_DEPLOY_MODE = 'desktop';
@@ -173,9 +165,10 @@ export function botProcessEnv(
   bot: BotEntry,
   port: number,
   userData: (sub: string) => string,
+  platform: Platform,
 ): Record<string, string> {
   return {
-    ...inherited(env),
+    ...childProcessEnv(env, platform),
     TELEGRAM_BOT_TOKEN: bot.token,
     RUROVIVOD_BOT_ID: bot.botId,
     TELEGRAM_STATE_PATH: userData(join('telegram', `state-${bot.botId}.json`)),
@@ -387,6 +380,7 @@ export class ProcessManager {
   ): Promise<void> {
     const env = backendProcessEnv({
       env: this.env,
+      platform: this.platform,
       backendEnv: getBackendEnv(),
       port,
       mediaDir: this.getMediaDir(),
@@ -553,7 +547,7 @@ export class ProcessManager {
 
   _spawnTelegramBot(bot: BotEntry, port: number): void {
     addLogSecret(bot.token);
-    const env = botProcessEnv(this.env, bot, port, getUserDataPath);
+    const env = botProcessEnv(this.env, bot, port, getUserDataPath, this.platform);
     const program = this.findBot();
     this.start(`telegram:${bot.botId}`, program, env);
     log.info(`Telegram bot started (${bot.botId})`);

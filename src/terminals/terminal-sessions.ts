@@ -86,7 +86,7 @@ export {
   spawnSession,
 } from './core/sessions.ts';
 export { SHELLS } from './core/status.ts';
-export { childProcessEnv, terminalProcessEnv } from './core/terminal-env.ts';
+export { terminalProcessEnv } from './core/terminal-env.ts';
 export {
   interruptSession,
   noteScheduledTyping,

@@ -870,6 +870,7 @@ describe('chat bots', () => {
       { botId: 'b1', token: 'tok' },
       18002,
       (sub) => join('/ud', sub),
+      'linux',
     );
     assert.deepEqual(env, {
       PATH: '/bin',

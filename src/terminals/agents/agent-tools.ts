@@ -5,11 +5,12 @@ import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
+import { childProcessEnv } from '../../base/child-env.ts';
 import { log } from '../../base/log.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
 import { EFFORT_RE, type LaunchChoice, MODEL_RE, sanitizeLaunch } from '../core/ids.ts';
-import { childProcessEnv, defaultShell } from '../core/terminal-env.ts';
+import { defaultShell } from '../core/terminal-env.ts';
 
 export type AgentToolId = 'claude' | 'codex' | 'gemini' | 'opencode' | 'cursor' | 'grok' | 'kimi';
 

@@ -3,11 +3,9 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childProcessEnv, isControlSecretName } from '../../base/child-env.ts';
 import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
-
-/** Only the backend gets it; no terminal and no other child of the terminals ever does. */
-export const CONTROL_SECRET_VAR = 'VL_AGENT_CONTROL_SECRET';
 
 const CMD_RE = /(^|[\\/])cmd\.exe$/i;
 
@@ -93,23 +91,6 @@ export function shellNameOf(program: string): string {
   return win32.basename(program);
 }
 
-function isSecretName(name: string, platform: Platform): boolean {
-  // Windows reads variable names case-blind, so any spelling would reach the child.
-  return platform === 'win32' ? name.toUpperCase() === CONTROL_SECRET_VAR : name === CONTROL_SECRET_VAR;
-}
-
-/** The app's own environment as every child of the terminals gets it. */
-export function childProcessEnv(
-  appEnv: NodeJS.ProcessEnv = process.env,
-  platform: Platform = currentPlatform(),
-): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(appEnv)) {
-    if (value !== undefined && !isSecretName(name, platform)) env[name] = value;
-  }
-  return env;
-}
-
 export interface AgentControlAddress {
   url: string;
   /** The `vl-term` helper script, when known. */
@@ -176,7 +157,7 @@ export function terminalProcessEnv(inputs: TerminalEnvInputs): Record<string, st
     put('VELMORA_API_BASE_URL', `http://localhost:${port}/t/${encodeURIComponent(inputs.sessionId)}`);
   }
   for (const [name, value] of Object.entries(inputs.workflowEnv ?? {})) {
-    if (typeof value === 'string' && !isSecretName(name, platform)) put(name, value);
+    if (typeof value === 'string' && !isControlSecretName(name, platform)) put(name, value);
   }
   let launchers: string | null = null;
   if (inputs.control?.url) {

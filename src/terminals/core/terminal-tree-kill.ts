@@ -6,9 +6,9 @@
 // and the pseudo-terminal closes after it, or after a bounded wait.
 import { spawn as spawnChild } from 'node:child_process';
 import { win32 } from 'node:path';
+import { childProcessEnv } from '../../base/child-env.ts';
 import { log } from '../../base/log.ts';
 import { messageOf } from '../../base/values.ts';
-import { childProcessEnv } from './terminal-env.ts';
 
 export const TASKKILL_WAIT_MS = 5000;
 

@@ -6,6 +6,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { childProcessEnv } from '../../base/child-env.ts';
 import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { currentPlatform, hasShell, shell } from '../../platform/current.ts';
@@ -31,7 +32,6 @@ import {
   spawnSession,
   type TerminalSession,
 } from '../core/sessions.ts';
-import { childProcessEnv } from '../core/terminal-env.ts';
 import { foregroundOf } from '../core/terminal-reads.ts';
 import { sendToSession } from '../core/typed-input.ts';
 import {

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import {
-  childProcessEnv,
   defaultShell,
   defaultShellArgs,
   SHELL_INIT_DIR,
@@ -223,15 +222,5 @@ describe('the terminal environment', () => {
       exists: () => true,
     });
     assert.equal(dev.PATH, '/bin', 'a development run adds neither folder');
-  });
-
-  it('other children of the terminals never get the control secret either', () => {
-    assert.deepEqual(childProcessEnv({ A: '1', VL_AGENT_CONTROL_SECRET: 's', B: undefined }, 'linux'), {
-      A: '1',
-    });
-    assert.deepEqual(childProcessEnv({ Vl_Agent_Control_Secret: 's' }, 'linux'), {
-      Vl_Agent_Control_Secret: 's',
-    });
-    assert.deepEqual(childProcessEnv({ Vl_Agent_Control_Secret: 's' }, 'win32'), {});
   });
 });
