@@ -1,9 +1,9 @@
 // The Chat view: a terminal's attention state, its last screen lines and the pieces of its agent's
 // own conversation record written since the asker's last read, found and read incrementally.
-import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import { shell } from '../../platform/current.ts';
+import { programOutputSync } from '../../platform/program-output.ts';
 import { clock } from '../core/clock.ts';
 import type { TurnActivity, TurnReport } from '../core/hook-turns.ts';
 import { childrenByParent, procDescendants, walkBelow } from '../core/process-tree.ts';
@@ -128,14 +128,7 @@ export interface ToolLimits {
 /** Runs an operating-system tool, waiting for it; answers its output or throws. */
 export type ToolRunner = (file: string, args: string[], limits: ToolLimits) => string;
 
-export const runToolSync: ToolRunner = (file, args, limits) =>
-  execFileSync(file, args, {
-    encoding: 'utf8',
-    timeout: limits.timeoutMs,
-    maxBuffer: limits.maxBytes,
-    stdio: ['ignore', 'pipe', 'ignore'],
-    windowsHide: true,
-  });
+export const runToolSync: ToolRunner = programOutputSync;
 
 export const PS_LIMITS: ToolLimits = { timeoutMs: 1500, maxBytes: 8 * 1024 * 1024 };
 /** The walk stops taking processes once it holds about this many. */

@@ -1,12 +1,12 @@
 // What runs in a terminal, as the operating system tells it. On Linux the process table is read
 // from /proc, with no program started for it; on Windows, where the pseudo-terminal cannot name the
 // program in front of a shell, the process tree is read on demand.
-import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { currentPlatform } from '../../platform/current.ts';
+import { programOutput } from '../../platform/program-output.ts';
 import { clock } from './clock.ts';
 import { procName, SHELLS, type StatusTimes } from './status.ts';
 
@@ -43,17 +43,6 @@ export interface ProcessTree {
 export const PROCESS_QUERY =
   'Get-CimInstance Win32_Process | Select-Object ProcessId,ParentProcessId,Name | ConvertTo-Json -Compress';
 
-/** Runs a program without a window; its standard output, or a failure. */
-export const execFileRunner: CommandRunner = (file, args, limits) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      { windowsHide: true, timeout: limits.timeoutMs, maxBuffer: limits.maxBytes, encoding: 'utf8' },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
-    );
-  });
-
 /** PowerShell's process list as rows; a single record counts as a list of one, empty output as none. */
 export function parseProcessList(text: string): ProcessRow[] {
   const t = text.trim();
@@ -67,7 +56,7 @@ export function parseProcessList(text: string): ProcessRow[] {
 }
 
 /** The default probe: Windows PowerShell's process query. */
-export function powershellProbe(run: CommandRunner = execFileRunner): ProcessTreeProbe {
+export function powershellProbe(run: CommandRunner = programOutput): ProcessTreeProbe {
   return async () =>
     parseProcessList(
       await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', PROCESS_QUERY], {

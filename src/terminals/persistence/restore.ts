@@ -3,7 +3,6 @@
 // next start each terminal comes back under its id with its old output as its seed, and every
 // agent that ran in one is typed back onto its conversation, one terminal at a time. The same
 // machinery reopens a closed terminal from its board folder's history.
-import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { childProcessEnv } from '../../base/child-env.ts';
@@ -11,6 +10,7 @@ import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { currentPlatform, hasShell, shell } from '../../platform/current.ts';
 import { isDirectory } from '../../platform/path-kind.ts';
+import { type OutputLimits, programOutput, programOutputSync } from '../../platform/program-output.ts';
 import { findOnPath, pathWithInstallDirs } from '../agents/agent-tools.ts';
 import { agentHookFiles } from '../agents/launch-aids.ts';
 import { clock, quietTimeout } from '../core/clock.ts';
@@ -98,44 +98,14 @@ export type ClaudePlan =
 // ---------------------------------------------------------------------------------------------
 // Outside programs, through injectable runners: never a shell string.
 
-export interface RunLimits {
-  timeoutMs: number;
-  maxBytes: number;
-  env?: Record<string, string>;
-}
+export type RunLimits = OutputLimits;
 /** Runs a program and answers its standard output; fails when it does not exit cleanly. */
 export type ProgramRunner = (file: string, args: string[], limits: RunLimits) => Promise<string>;
 /** The same, waiting on the event thread (the quit probe). */
 export type SyncProgramRunner = (file: string, args: string[], limits: RunLimits) => string;
 
-const execRunner: ProgramRunner = (file, args, limits) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      {
-        windowsHide: true,
-        timeout: limits.timeoutMs,
-        maxBuffer: limits.maxBytes,
-        encoding: 'utf8',
-        env: limits.env,
-      },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
-    );
-  });
-
-const execSyncRunner: SyncProgramRunner = (file, args, limits) =>
-  execFileSync(file, args, {
-    windowsHide: true,
-    timeout: limits.timeoutMs,
-    maxBuffer: limits.maxBytes,
-    encoding: 'utf8',
-    env: limits.env,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-
-let run: ProgramRunner = execRunner;
-let runSync: SyncProgramRunner = execSyncRunner;
+let run: ProgramRunner = programOutput;
+let runSync: SyncProgramRunner = programOutputSync;
 let findClaude: () => string | null = defaultClaudeBin;
 
 /** For tests: other runners for `ps` and `claude`, and another `claude` lookup (null: the real ones). */
@@ -146,8 +116,8 @@ export function useRestoreRunners(
     claudeBin?: (() => string | null) | null;
   } = {},
 ): void {
-  run = next.run ?? execRunner;
-  runSync = next.runSync ?? execSyncRunner;
+  run = next.run ?? programOutput;
+  runSync = next.runSync ?? programOutputSync;
   findClaude = next.claudeBin ?? defaultClaudeBin;
 }
 
