@@ -16,6 +16,7 @@ import { shell } from '../../platform/current.ts';
 import type { AppWindow, Platform } from '../../platform/shell.ts';
 import { acquire, release } from '../../shell/keep-awake.ts';
 import { clock } from './clock.ts';
+import { DEFAULT_COLS, DEFAULT_ROWS, LEAST_COLS, LEAST_ROWS, MAX_COLS, MAX_ROWS } from './emulator.ts';
 import { workerScreens } from './emulator-pool.ts';
 import {
   type AgentSession,
@@ -44,12 +45,6 @@ import type { TerminalTranscript, TranscriptTimers } from './transcript.ts';
 
 /** Replay buffer cap, in UTF-16 code units of the output text. */
 export const REPLAY_BUFFER_BYTES = 256 * 1024;
-export const DEFAULT_COLS = 80;
-export const MIN_COLS = 20;
-export const MAX_COLS = 1000;
-export const DEFAULT_ROWS = 24;
-export const MIN_ROWS = 5;
-export const MAX_ROWS = 500;
 export const TERMINAL_TYPE = 'xterm-256color';
 const DEFAULT_KILL_SIGNAL = 'SIGHUP';
 /** How long a page's share of a terminal's output gathers before it is sent, in ms. */
@@ -260,8 +255,8 @@ function dimension(value: unknown, fallback: number, least: number, most: number
 /** A terminal's size: whole numbers, bounded, defaults for anything that is not a finite number. */
 export function terminalSize(cols: unknown, rows: unknown): { cols: number; rows: number } {
   return {
-    cols: dimension(cols, DEFAULT_COLS, MIN_COLS, MAX_COLS),
-    rows: dimension(rows, DEFAULT_ROWS, MIN_ROWS, MAX_ROWS),
+    cols: dimension(cols, DEFAULT_COLS, LEAST_COLS, MAX_COLS),
+    rows: dimension(rows, DEFAULT_ROWS, LEAST_ROWS, MAX_ROWS),
   };
 }
 
