@@ -2,7 +2,7 @@
 // piece in the board's folder. Every member on a known agent starts, or none does, since the
 // editor compares the versions as one set. The watch follows their runs but makes no news of them.
 import { log } from '../base/log.ts';
-import { messageOf } from '../base/values.ts';
+import { isRecord, messageOf } from '../base/values.ts';
 import { agentHost } from './agent-host.ts';
 import { agentId, isAgent, launchIn } from './agent-run.ts';
 import { oneLineOnWindows, skillSentence, WORKER_COLS, WORKER_ROWS } from './boss-workers.ts';
@@ -26,7 +26,7 @@ export type TeamLaunchAnswer =
   | { ok: false; room: number; max: number; error: string };
 
 function asRecord(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isRecord(v) ? v : {};
 }
 
 /** `agents:launchTeam`: a Variants team request from the video editor. */
