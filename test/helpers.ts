@@ -26,6 +26,20 @@ export function tempDir(prefix = 'vl-test-'): string {
   return dir;
 }
 
+/**
+ * Notes the environment variables named as they are now; the answer puts them back so (one that
+ * was unset is unset again).
+ */
+export function keepEnv(names: readonly string[]): () => void {
+  const saved = names.map((name) => [name, process.env[name]] as const);
+  return () => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+}
+
 /** Installs a fresh in-memory shell whose folders are temporary; the settings store reopens there. */
 export function installMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {
   const root = tempDir();

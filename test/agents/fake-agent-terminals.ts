@@ -10,7 +10,7 @@ import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { resetLaunchAids } from '../../src/terminals/agents/launch-aids.ts';
 import { type PtyLibrary, usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
 import { killSession, listSessions } from '../../src/terminals/core/sessions.ts';
-import { installMemoryShell, tempDir } from '../helpers.ts';
+import { installMemoryShell, keepEnv, tempDir } from '../helpers.ts';
 import { resetTerminals } from '../terminals/terminal-setup.ts';
 
 export const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agents', 'bin');
@@ -31,7 +31,7 @@ export interface FakeAgentTerminals {
 export function useFakeAgentTerminals(
   opts: { paths?: MemoryShellOptions['paths']; spawned?: (env: Record<string, string>) => void } = {},
 ): FakeAgentTerminals {
-  const saved = Object.fromEntries(KNOBS.map((k) => [k, process.env[k]]));
+  const restoreEnv = keepEnv(KNOBS);
   const home = tempDir('vl-agents-home-');
   writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_BIN}':"$PATH"\n`);
   const sh = installMemoryShell({ platform: 'linux', paths: { home, ...opts.paths } });
@@ -68,10 +68,7 @@ export function useFakeAgentTerminals(
       usePtyLibrary(undefined);
       resetLaunchAids();
       resetTerminals();
-      for (const [k, v] of Object.entries(saved)) {
-        if (v === undefined) delete process.env[k];
-        else process.env[k] = v;
-      }
+      restoreEnv();
     },
   };
 }

@@ -2,18 +2,16 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, it } from 'node:test';
 import { captureLog } from '../../src/base/log.ts';
+import { keepEnv } from '../helpers.ts';
 import { missingDisplayTools, startXvfb } from '../xvfb.ts';
 import { type Recorder, resetRecording, setupRecorder } from './recording-setup.ts';
 
 const SCREEN = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
-const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+const restoreEnv = keepEnv(['DISPLAY', 'WAYLAND_DISPLAY']);
 
 afterEach(() => {
   resetRecording();
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreEnv();
 });
 
 function recorder(): Recorder {

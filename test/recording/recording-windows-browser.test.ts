@@ -22,7 +22,7 @@ import {
 } from '../../src/recording/screen-recording.ts';
 import { appWebPreferences } from '../../src/shell/main-window.ts';
 import { closeSettings } from '../../src/shell/settings.ts';
-import { waitFor } from '../helpers.ts';
+import { keepEnv, waitFor } from '../helpers.ts';
 import { startDashboardBackend } from '../terminals/dev-backend.ts';
 import { missingDisplayTools, startDesktop } from '../xvfb.ts';
 import { resetRecording } from './recording-setup.ts';
@@ -150,7 +150,7 @@ describe('the recording windows on Chromium', () => {
   it('keeps the bar and the border above, out of the taskbar and on every workspace', {
     skip: skip ?? false,
   }, async () => {
-    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    const restoreEnv = keepEnv(['DISPLAY', 'WAYLAND_DISPLAY']);
     const screen = await startDesktop({ width: 1280, height: 800 });
     process.env.DISPLAY = screen.display;
     delete process.env.WAYLAND_DISPLAY;
@@ -185,10 +185,7 @@ describe('the recording windows on Chromium', () => {
     } finally {
       await stop();
       await screen.stop();
-      for (const [name, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
+      restoreEnv();
     }
   });
 });

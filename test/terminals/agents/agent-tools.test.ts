@@ -22,7 +22,7 @@ import {
   trustPrefix,
 } from '../../../src/terminals/agents/agent-tools.ts';
 import { sanitizeLaunch } from '../../../src/terminals/core/ids.ts';
-import { tempDir } from '../../helpers.ts';
+import { keepEnv, tempDir } from '../../helpers.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
 const SYSTEM_PATH = '/usr/local/bin:/usr/bin:/bin';
@@ -233,7 +233,7 @@ describe('installed checks', () => {
       seen.push(env);
       return '__VL_NONE__ __VL_END__';
     };
-    const before = { ...process.env };
+    const restoreEnv = keepEnv(['VL_AGENT_CONTROL_SECRET', 'SHELL', 'PATH']);
     Object.assign(process.env, {
       VL_AGENT_CONTROL_SECRET: 'top-secret-value',
       SHELL: '/bin/bash',
@@ -243,10 +243,7 @@ describe('installed checks', () => {
       assert.equal(await agentInstalled('codex', { platform: 'linux', home: tempDir(), run }), false);
       await agentsInstalled({ platform: 'linux', home: tempDir(), run });
     } finally {
-      for (const k of ['VL_AGENT_CONTROL_SECRET', 'SHELL', 'PATH']) {
-        if (before[k] === undefined) delete process.env[k];
-        else process.env[k] = before[k];
-      }
+      restoreEnv();
     }
     assert.equal(seen.length, 2);
     for (const env of seen) {

@@ -21,7 +21,7 @@ import {
 } from '../../../src/terminals/core/sessions.ts';
 import { sendToSession, writeSession } from '../../../src/terminals/core/typed-input.ts';
 import { resetTerminalList } from '../../../src/terminals/list/terminal-list.ts';
-import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
+import { installMemoryShell, keepEnv, tempDir, waitFor } from '../../helpers.ts';
 import { resetTerminals } from '../terminal-setup.ts';
 import { agentHomes } from './reader-fixtures.ts';
 
@@ -36,11 +36,11 @@ const clockWithSkew = { ...systemClock, now: () => base + skew };
 
 let win: MemoryWindow;
 let tool: string | null;
-let saved: Record<string, string | undefined>;
+let restoreEnv: () => void = () => {};
 let homes: ReturnType<typeof agentHomes>;
 
 beforeEach(() => {
-  saved = Object.fromEntries(KNOBS.map((k) => [k, process.env[k]]));
+  restoreEnv = keepEnv(KNOBS);
   const home = tempDir('vl-chat-home-');
   const sh = installMemoryShell({ platform: 'linux', paths: { home } });
   win = sh.createWindow({}) as MemoryWindow;
@@ -61,10 +61,7 @@ afterEach(() => {
   for (const s of listSessions()) killSession(s.id);
   useClock(null);
   resetTerminals();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv();
 });
 
 function output(id: string): string {

@@ -15,7 +15,7 @@ import {
 import { type PtyLibrary, usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
 import { getSession, killSession, listSessions, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import { sendToSession, writeSession } from '../../../src/terminals/core/typed-input.ts';
-import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
+import { installMemoryShell, keepEnv, tempDir, waitFor } from '../../helpers.ts';
 import { resetTerminals } from '../terminal-setup.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
@@ -29,10 +29,10 @@ function events(file: string): Array<Record<string, unknown>> {
     .map((l) => JSON.parse(l));
 }
 
-let saved: Record<string, string | undefined> = {};
+let restoreEnv: () => void = () => {};
 
 beforeEach(() => {
-  saved = Object.fromEntries(KNOBS.map((k) => [k, process.env[k]]));
+  restoreEnv = keepEnv(KNOBS);
   resetTerminals();
   resetLaunchAids();
   usePtyLibrary(createRequire(import.meta.url)('node-pty') as PtyLibrary);
@@ -43,10 +43,7 @@ afterEach(() => {
   usePtyLibrary(undefined);
   resetLaunchAids();
   resetTerminals();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv();
 });
 
 /** A terminal whose shell starts the fake `kimi` with the given knobs; answers its id and log. */

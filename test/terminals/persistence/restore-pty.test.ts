@@ -13,7 +13,7 @@ import { type PtyLibrary, usePtyLibrary } from '../../../src/terminals/core/pty-
 import { getSession, killSession, listSessions } from '../../../src/terminals/core/sessions.ts';
 import { resetRestore, restoreTerminals } from '../../../src/terminals/persistence/restore.ts';
 import { FAINT, writeManifest } from '../../../src/terminals/persistence/restore-manifest.ts';
-import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
+import { installMemoryShell, keepEnv, tempDir, waitFor } from '../../helpers.ts';
 import { resetTerminals } from '../terminal-setup.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
@@ -27,7 +27,7 @@ const KNOBS = [
 ];
 const CONVERSATION = '5b0d3c1e-8f2a-4b7c-9d6e-1a2b3c4d5e6f';
 
-let saved: Record<string, string | undefined> = {};
+let restoreEnv: () => void = () => {};
 let log: string;
 let agents: string;
 let userData: string;
@@ -42,7 +42,7 @@ function events(): Array<Record<string, any>> {
 }
 
 beforeEach(() => {
-  saved = Object.fromEntries(KNOBS.map((k) => [k, process.env[k]]));
+  restoreEnv = keepEnv(KNOBS);
   const home = tempDir('vl-restore-pty-home-');
   // The login shell's profile may reset PATH; the user's own profile puts the fakes first.
   writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_BIN}':"$PATH"\n`);
@@ -72,10 +72,7 @@ afterEach(() => {
   usePtyLibrary(undefined);
   resetRestore();
   resetTerminals();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv();
 });
 
 function restoreClaude(status: string): void {
