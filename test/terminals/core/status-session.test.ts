@@ -49,6 +49,14 @@ async function onScreen(s: TerminalSession, text: string) {
   }, `"${text}" on screen`);
 }
 
+/** Waits until the screen's last line is the text: a prompt or a question shown, not its command's echo. */
+async function lastLine(s: TerminalSession, text: string) {
+  await waitFor(async () => {
+    await s.status!.settled();
+    return s.status!.snapshot(1)[0] === text;
+  }, `"${text}" as the last line`);
+}
+
 /** Types a line; the clock steps on at once, so that what comes back is more than its echo. */
 function type(s: TerminalSession, line: string) {
   writeSession(s.id, line);
@@ -60,7 +68,7 @@ describe('attention status on a real terminal', () => {
     const s = start();
     await waitFor(() => procName(s.ptyProcess.process) === 'bash', 'bash in front');
     type(s, 'PS1="ready> "\r');
-    await onScreen(s, 'ready>');
+    await lastLine(s, 'ready>');
     clock.advance(2000);
     assert.equal(state(s), 'idle');
 
@@ -82,7 +90,7 @@ describe('attention status on a real terminal', () => {
     assert.equal(state(s), 'idle');
 
     type(s, 'printf "Overwrite render.mp4? (y/n) "; cat\r');
-    await onScreen(s, 'Overwrite render.mp4? (y/n)');
+    await lastLine(s, 'Overwrite render.mp4? (y/n)');
     await waitFor(() => procName(s.ptyProcess.process) === 'cat', 'cat in front');
     clock.advance(1500);
     assert.equal(state(s), 'needs/prompt');
@@ -92,7 +100,8 @@ describe('attention status on a real terminal', () => {
   it('resizes with the terminal and ends with it', async () => {
     const s = start();
     type(s, `PS1='> '; printf '%0.sx' $(seq 1 90); echo\r`);
-    await onScreen(s, 'x'.repeat(80));
+    // The wrapped row and the prompt after it: the x's alone can be on screen before the prompt.
+    await onScreen(s, `${'x'.repeat(80)}\n${'x'.repeat(10)}\n>`);
     assert.equal(s.status!.snapshot(1)[0], '>');
     resizeSession(s.id, 120, 30);
     type(s, `printf '%0.sy' $(seq 1 90); echo\r`);
