@@ -48,6 +48,11 @@ function devEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { ...process.env, VL_DEV_BACKEND_PHASE_MS: '1', ...extra };
 }
 
+/** The status the port's health check answers with, 0 while nothing answers there. */
+function healthStatus(port: number): Promise<number> {
+  return defaultProbe(`http://127.0.0.1:${port}/docs`, new AbortController().signal).catch(() => 0);
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -187,8 +192,10 @@ describe('backend start on the development backend', () => {
   });
 
   it('turns each kind of failed start into its report', async () => {
-    /** Without `runOutAt` the clock never moves: such a start can only end by the backend's exit. */
-    const start = async (knobs: string, runOutAt?: string) => {
+    /** The point a start has reached when its clock may run out: what it is, and whether it is reached. */
+    type RunOut = { what: string; when: (port: number, progress: string[]) => unknown };
+    /** Without `runOut` the clock never moves: such a start can only end by the backend's exit. */
+    const start = async (knobs: string, runOut?: RunOut) => {
       const clock = fakeClock();
       const pm = manager({ env: devEnv({ VL_DEV_BACKEND: knobs }), clock });
       const port = await freePort();
@@ -199,16 +206,26 @@ describe('backend start on the development backend', () => {
           () => 'healthy',
           (err: Error) => err.message,
         );
-      if (!runOutAt) return { port, report: await started };
-      await waitFor(() => progress.includes(`Starting backend — ${runOutAt}`), runOutAt);
+      if (!runOut) return { port, report: await started };
+      await waitFor(() => runOut.when(port, progress), runOut.what);
       return { port, report: await drive(started, clock, 5000) };
+    };
+    const phase = (name: string): RunOut => ({
+      what: name,
+      when: (_port, progress) => progress.includes(`Starting backend — ${name}`),
+    });
+    // The line it listens with comes after its last phase line, maybe much later on a busy machine:
+    // its clock runs out once it answers, unhealthy.
+    const answers: RunOut = {
+      what: 'the backend answering 503',
+      when: async (port) => (await healthStatus(port)) === 503,
     };
     const [atOnce, inUse, glibc, noHealth, stall] = await Promise.all([
       start('exit-at-once'),
       start('address-in-use'),
       start('glibc'),
-      start('no-health', '7/7 http'),
-      start('stall', '5/7 board-folders'),
+      start('no-health', answers),
+      start('stall', phase('5/7 board-folders')),
     ]);
 
     const at = atOnce.report.split('\n');
@@ -246,7 +263,12 @@ describe('backend start on the development backend', () => {
   it('kills a backend that ignores the terminate signal 5 s later', async () => {
     const clock = fakeClock();
     const pm = manager({ env: devEnv({ VL_DEV_BACKEND: 'ignore-term' }), clock });
-    await drive(pm.spawnBackend(await freePort(), FRONTEND), clock);
+    const port = await freePort();
+    const starting = pm.spawnBackend(port, FRONTEND);
+    // Time runs only once it answers: moved on meanwhile, the health wait would run out while a
+    // busy machine still starts it.
+    await waitFor(async () => (await healthStatus(port)) === 200, 'the backend answering');
+    await drive(starting, clock);
     const { child } = pm.processes.get('backend')!;
     const pid = child.pid!;
     const cap = captureLog();
@@ -254,7 +276,7 @@ describe('backend start on the development backend', () => {
     // The record is empty at once, even while the backend is still there.
     assert.equal(pm.isRunning('backend'), false);
     assert.equal(pm.processes.size, 0);
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => cap.text().includes('[backend] ignoring SIGTERM'), 'the terminate signal ignored');
     clock.advance(4999);
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(alive(pid), true);
