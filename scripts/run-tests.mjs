@@ -30,6 +30,8 @@ const r = spawnSync(
   [
     '--import',
     'tsx',
+    '--import',
+    new URL('../test/assert-messages.mjs', import.meta.url).href,
     '--test',
     '--test-reporter=spec',
     `--test-concurrency=${concurrency}`,
