@@ -66,7 +66,10 @@ export function startApp(
     dataHome: homes.XDG_DATA_HOME,
     configHome: homes.XDG_CONFIG_HOME,
     out: () => text,
-    ready: () => waitFor(() => text.includes(READY), `the app ready\n${text}`, 60000),
+    ready: () =>
+      waitFor(() => text.includes(READY), 'the app ready', 60000).catch((err: Error) => {
+        throw new Error(`${err.message}; it printed:\n${text}`);
+      }),
     exited: () => exited(child),
   };
   started.push(app);
