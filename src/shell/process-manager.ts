@@ -315,6 +315,12 @@ export function portAnsweredByOther(err: unknown): number | null {
   return typeof port === 'number' ? port : null;
 }
 
+/** The port of a backend start that failed because its port was taken when it came to listen, else null. */
+export function portTakenAtListen(err: unknown): number | null {
+  const port = isRecord(err) ? err.portTaken : undefined;
+  return typeof port === 'number' ? port : null;
+}
+
 /** Starts a detached program that survives the app's own exit right after. */
 export const runDetached: TreeKillRunner = (file, args) =>
   new Promise((resolve, reject) => {
@@ -465,6 +471,10 @@ export class ProcessManager {
       this.tellToStop(rec);
       if (this.processes.get('backend') === rec) this.processes.delete('backend');
       throw Object.assign(new Error(report), { portAnsweredByOther: port });
+    }
+    // Another program took the port between its choice and the backend's listen.
+    if (outcome === 'exited' && PORT_IN_USE.test(tail)) {
+      throw Object.assign(new Error(report), { portTaken: port });
     }
     throw new Error(report);
   }

@@ -60,7 +60,12 @@ import { setupDeepLinks } from './deep-links.ts';
 import { findFreePort } from './free-port.ts';
 import { createWindow, onChildProcessGone } from './main-window.ts';
 import { buildMenu } from './menu.ts';
-import { ProcessManager, type ProcessManagerOptions, portAnsweredByOther } from './process-manager.ts';
+import {
+  ProcessManager,
+  type ProcessManagerOptions,
+  portAnsweredByOther,
+  portTakenAtListen,
+} from './process-manager.ts';
 import { getResourcePath, getUserDataPath, store } from './settings.ts';
 import { setupSiteFrames } from './site-frames.ts';
 import { openSplash, updateSplash } from './splash.ts';
@@ -279,9 +284,16 @@ export async function startServices(): Promise<number> {
       break;
     } catch (err) {
       // Another program (another copy's backend) took the port between its choice and the
-      // backend's start: once, the backend starts again on another port.
+      // backend's start, and answers there or kept the backend from listening: once, the backend
+      // starts again on another port.
       if (attempt === 1 && portAnsweredByOther(err) !== null) {
         log.warn(`Another program answers on port ${port}; starting the backend again on another port`);
+        continue;
+      }
+      if (attempt === 1 && portTakenAtListen(err) !== null) {
+        log.warn(
+          `Port ${port} was taken before the backend could listen; starting the backend again on another port`,
+        );
         continue;
       }
       const report = messageOf(err);

@@ -19,6 +19,7 @@ import {
   ProcessManager,
   type ProcessManagerOptions,
   portAnsweredByOther,
+  portTakenAtListen,
   startupPhase,
   type TreeKillRunner,
   waitForHealth,
@@ -203,12 +204,12 @@ describe('backend start on the development backend', () => {
       const started = pm
         .spawnBackend(port, FRONTEND, (t) => progress.push(t))
         .then(
-          () => 'healthy',
-          (err: Error) => err.message,
+          () => ({ report: 'healthy', taken: null }),
+          (err: Error) => ({ report: err.message, taken: portTakenAtListen(err) }),
         );
-      if (!runOut) return { port, report: await started };
+      if (!runOut) return { port, ...(await started) };
       await waitFor(() => runOut.when(port, progress), runOut.what);
-      return { port, report: await drive(started, clock, 5000) };
+      return { port, ...(await drive(started, clock, 5000)) };
     };
     const phase = (name: string): RunOut => ({
       what: name,
@@ -228,6 +229,11 @@ describe('backend start on the development backend', () => {
       start('stall', phase('5/7 board-folders')),
     ]);
 
+    // Only the port taken at the backend's listen is marked, for a start again elsewhere.
+    assert.deepEqual(
+      [atOnce, inUse, glibc, noHealth, stall].map((r) => r.taken),
+      [null, inUse.port, null, null, null],
+    );
     const at = atOnce.report.split('\n');
     assert.equal(at[0], 'Backend exited during startup (code=1, signal=null).');
     assert.deepEqual(at.slice(1, 3), ['', 'Last backend output:']);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
@@ -13,7 +13,7 @@ import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.
 import type { MenuItem } from '../../src/platform/shell.ts';
 import { app, resetAppState } from '../../src/shell/app-state.ts';
 import { resetAutoUpdater, setupAutoUpdater, updateChecker } from '../../src/shell/auto-updater.ts';
-import { ProcessManager } from '../../src/shell/process-manager.ts';
+import { ProcessManager, type SpawnFn } from '../../src/shell/process-manager.ts';
 import { getUserDataPath, store } from '../../src/shell/settings.ts';
 import { SPLASH_OPTIONS, SPLASH_PAGE } from '../../src/shell/splash.ts';
 import { onActivate, preferredBackendPort, runApp } from '../../src/shell/startup.ts';
@@ -278,6 +278,35 @@ describe('the backend the app waits for is its own', () => {
       s.calls.some((c) => c.op === 'showMessageBox'),
       false,
     );
+  });
+
+  it('starts the backend again, once, when another program takes its port before it listens', async () => {
+    // The port is free when chosen, and taken the moment the first backend is started.
+    const blockers: Server[] = [];
+    const spawn: SpawnFn = (command, args, options) => {
+      if (blockers.length === 0) blockers.push(createServer().listen(Number(args.at(-1)), '127.0.0.1'));
+      return nodeSpawn(command, args, options);
+    };
+    try {
+      const s = installMemoryShell({ isPackaged: true, paths: { resources: DEV_RESOURCES } });
+      const done = runApp(s, { env: await env(), logFile: false, processManager: { spawn } });
+      s.ready();
+      await done;
+      const ports = log.text().flatMap((l) => /^Ports — backend: (\d+)$/.exec(l)?.[1] ?? []);
+      assert.equal(ports.length, 2, log.text().join('\n'));
+      assertInOrder([
+        `Port ${ports[0]} was taken before the backend could listen; starting the backend again on another port`,
+        `Backend started on port ${ports[1]}`,
+        '=== Velmora Atlas ready ===',
+      ]);
+      assert.equal(app.activeBackendPort, Number(ports[1]));
+      assert.equal(
+        s.calls.some((c) => c.op === 'showMessageBox'),
+        false,
+      );
+    } finally {
+      for (const b of blockers) b.close();
+    }
   });
 
   it('shows the failure report when the second start is answered by another program too', async () => {
