@@ -35,7 +35,10 @@ describe('agent control under npm start', () => {
     const url = /\[agent-control\] vl-term listens on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out)?.[1];
     assert.ok(url, out);
     assert.ok(out.indexOf('vl-term listens on') < out.indexOf('Starting backend...'));
-    const port = /Ports — backend: (\d+)/.exec(out)?.[1];
+    // The port the backend started on: a copy starting beside it on the same preferred port sends
+    // it to another one.
+    const port = /Backend started on port (\d+)/.exec(out)?.[1];
+    assert.ok(port, out);
 
     const backend = JSON.parse(readFileSync(envFile, 'utf8')) as Record<string, string>;
     assert.equal(backend.VL_AGENT_CONTROL_URL, url);
