@@ -66,10 +66,17 @@ export function startApp(
     dataHome: homes.XDG_DATA_HOME,
     configHome: homes.XDG_CONFIG_HOME,
     out: () => text,
+    // An app that ends before it is ready fails the wait at once.
     ready: () =>
-      waitFor(() => text.includes(READY), 'the app ready', 60000).catch((err: Error) => {
-        throw new Error(`${err.message}; it printed:\n${text}`);
-      }),
+      waitFor(() => text.includes(READY) || child.exitCode !== null, 'the app ready', 60000).then(
+        () => {
+          if (!text.includes(READY))
+            throw new Error(`the app ended before it was ready; it printed:\n${text}`);
+        },
+        (err: Error) => {
+          throw new Error(`${err.message}; it printed:\n${text}`);
+        },
+      ),
     exited: () => exited(child),
   };
   started.push(app);
