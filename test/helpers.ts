@@ -1,6 +1,6 @@
 // Shared test helpers: temporary folders, an installed in-memory shell, free ports, child scripts.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +38,15 @@ export function keepEnv(names: readonly string[]): () => void {
       else process.env[name] = value;
     }
   };
+}
+
+/** The records of a JSON-lines file (a fake's log), one a line; none while the file is missing. */
+export function readJsonLines(file: string): Array<Record<string, any>> {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 }
 
 /** Installs a fresh in-memory shell whose folders are temporary; the settings store reopens there. */

@@ -1,7 +1,7 @@
 // Real terminals running bash with the fake agent tools first on the path, for the agent teams'
 // tests: a fresh home whose profile puts the fakes first (a login shell's profile may reset PATH),
 // a memory shell, real pseudo-terminals, and the fakes' event log.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { resetLaunchAids } from '../../src/terminals/agents/launch-aids.ts';
 import { type PtyLibrary, usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
 import { killSession, listSessions } from '../../src/terminals/core/sessions.ts';
-import { installMemoryShell, keepEnv, tempDir } from '../helpers.ts';
+import { installMemoryShell, keepEnv, readJsonLines, tempDir } from '../helpers.ts';
 import { resetTerminals } from '../terminals/terminal-setup.ts';
 
 export const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agents', 'bin');
@@ -55,14 +55,7 @@ export function useFakeAgentTerminals(
   });
   return {
     home,
-    eventsOf: (id) =>
-      existsSync(log)
-        ? readFileSync(log, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((l) => JSON.parse(l))
-            .filter((e) => e.session === id)
-        : [],
+    eventsOf: (id) => readJsonLines(log).filter((e) => e.session === id),
     end() {
       for (const s of listSessions()) killSession(s.id);
       usePtyLibrary(undefined);

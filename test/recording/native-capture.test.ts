@@ -7,7 +7,7 @@ import * as native from '../../src/recording/native-capture.ts';
 import { floating } from '../../src/recording/recording-windows.ts';
 import { teardownScreenRecording } from '../../src/recording/screen-recording.ts';
 import { type FakeClock, fakeClock } from '../fake-clock.ts';
-import { tempDir, waitFor } from '../helpers.ts';
+import { readJsonLines, tempDir, waitFor } from '../helpers.ts';
 import { DISPLAYS, type Recorder, resetRecording, setupRecorder } from './recording-setup.ts';
 
 const FAKE = join(import.meta.dirname, '..', 'fixtures', 'recording', 'fake-vl-capture.cjs');
@@ -40,13 +40,7 @@ function install(): void {
 
 /** What the fake helper noted: its runs, the commands it read and the signals it got. */
 function noted(): any[] {
-  const file = join(dirname(helper), 'vl-capture.log');
-  return existsSync(file)
-    ? readFileSync(file, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l))
-    : [];
+  return readJsonLines(join(dirname(helper), 'vl-capture.log'));
 }
 const runs = () => noted().filter((n) => n.run).length;
 const commands = () =>

@@ -13,7 +13,7 @@ import {
   readCodexUserNotify,
   tomlBasicString,
 } from '../../../src/terminals/agents/hook-files.ts';
-import { exited, freePort, tempDir, waitFor } from '../../helpers.ts';
+import { exited, freePort, readJsonLines, tempDir, waitFor } from '../../helpers.ts';
 import { type DevBackend, startDevBackend } from '../dev-backend.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
@@ -264,10 +264,7 @@ describe('the reports reaching the development backend', () => {
     assert.equal(turn.source, 'codex');
     assert.equal(turn.session_id, 'pty-9-xyz');
     assert.equal(turn.message, 'Done: fix it');
-    const started = readFileSync(log, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l));
+    const started = readJsonLines(log);
     assert.deepEqual(
       started.filter((e) => e.event === 'start').map((e) => e.args),
       [

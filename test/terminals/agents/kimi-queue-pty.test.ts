@@ -1,7 +1,7 @@
 // The queued Kimi Code instruction against the fake `kimi` in a real pseudo-terminal, through the
 // session core, its typed input and the terminal's own attention status.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -15,19 +15,11 @@ import {
 import { type PtyLibrary, usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
 import { getSession, killSession, listSessions, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import { sendToSession, writeSession } from '../../../src/terminals/core/typed-input.ts';
-import { installMemoryShell, keepEnv, tempDir, waitFor } from '../../helpers.ts';
+import { installMemoryShell, keepEnv, readJsonLines, tempDir, waitFor } from '../../helpers.ts';
 import { resetTerminals } from '../terminal-setup.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
 const KNOBS = ['HOME', 'SHELL', 'VL_FAKE_AGENT_LOG', 'VL_FAKE_KIMI', 'VL_FAKE_KIMI_DELAY_MS'];
-
-function events(file: string): Array<Record<string, unknown>> {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
-}
 
 let restoreEnv: () => void = () => {};
 
@@ -70,14 +62,18 @@ describe('queued Kimi Code instruction in a real terminal', () => {
     const { id, log } = kimiTerminal('slow');
     const instruction = 'Look at the board.\nThen propose two layouts.';
     assert.equal(queueAgentPrompt(id, 'kimi', instruction), true);
-    const got = await waitFor(() => events(log).find((e) => e.event === 'message'), 'the instruction', 20000);
+    const got = await waitFor(
+      () => readJsonLines(log).find((e) => e.event === 'message'),
+      'the instruction',
+      20000,
+    );
     assert.equal(got.text, instruction);
     assert.deepEqual(
-      events(log).map((e) => e.event),
+      readJsonLines(log).map((e) => e.event),
       ['start', 'message'],
       'nothing lost before the box, no trust question answered',
     );
-    assert.equal(events(log)[0].trust, '1');
+    assert.equal(readJsonLines(log)[0].trust, '1');
     assert.equal(queuedPrompt(id), null);
   });
 
@@ -95,7 +91,7 @@ describe('queued Kimi Code instruction in a real terminal', () => {
     // Quiet long enough for several ticks to have looked at it.
     await new Promise((r) => setTimeout(r, 1600));
     assert.deepEqual(
-      events(log).map((e) => e.event),
+      readJsonLines(log).map((e) => e.event),
       ['start'],
     );
     assert.equal(queuedPrompt(id)?.text, 'Go.');
@@ -104,7 +100,7 @@ describe('queued Kimi Code instruction in a real terminal', () => {
     await new Promise((r) => setTimeout(r, 50));
     writeSession(id, '\r');
     const got = await waitFor(
-      () => events(log).find((e) => e.event === 'message' && e.text !== '/login'),
+      () => readJsonLines(log).find((e) => e.event === 'message' && e.text !== '/login'),
       'the instruction',
       20000,
     );

@@ -2,7 +2,7 @@
 // restored terminal, and Claude Code's background conversations stopped or attached through the
 // real `claude` calls.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -13,7 +13,7 @@ import { type PtyLibrary, usePtyLibrary } from '../../../src/terminals/core/pty-
 import { getSession, killSession, listSessions } from '../../../src/terminals/core/sessions.ts';
 import { resetRestore, restoreTerminals } from '../../../src/terminals/persistence/restore.ts';
 import { FAINT, writeManifest } from '../../../src/terminals/persistence/restore-manifest.ts';
-import { installMemoryShell, keepEnv, tempDir, waitFor } from '../../helpers.ts';
+import { installMemoryShell, keepEnv, readJsonLines, tempDir, waitFor } from '../../helpers.ts';
 import { resetTerminals } from '../terminal-setup.ts';
 
 const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
@@ -33,13 +33,7 @@ let agents: string;
 let userData: string;
 let board: string;
 
-function events(): Array<Record<string, any>> {
-  if (!existsSync(log)) return [];
-  return readFileSync(log, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
-}
+const events = () => readJsonLines(log);
 
 beforeEach(() => {
   restoreEnv = keepEnv(KNOBS);
