@@ -17,3 +17,8 @@ export function useClock(next: Clock | null): void {
 export function quietTimeout(fn: () => void, ms: number): unknown {
   return current.setTimeout(fn, ms, { unref: true });
 }
+
+/** Waits `ms` on the terminals' clock, without keeping the app from quitting meanwhile. */
+export function quietPause(ms: number): Promise<void> {
+  return new Promise((resolve) => quietTimeout(resolve, ms));
+}

@@ -8,7 +8,7 @@ import { isRecord, messageOf } from '../../base/values.ts';
 import { shell } from '../../platform/current.ts';
 import { codexThreadLog } from '../agents/codex-reader.ts';
 import { transcriptStepsFor } from '../agents/transcript-steps.ts';
-import { clock, quietTimeout } from '../core/clock.ts';
+import { clock, quietPause, quietTimeout } from '../core/clock.ts';
 import type { HookInfo, StepLine, TurnActivity, TurnReport } from '../core/hook-turns.ts';
 import { type LaunchChoice, sanitizeAgentSession } from '../core/ids.ts';
 import type { TerminalOwner } from '../core/owner.ts';
@@ -335,10 +335,6 @@ export function httpGetJson(port: number | null, path: string, idleMs = SIGNAL_I
   });
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => quietTimeout(resolve, ms));
-}
-
 async function signalLoop(gen: number): Promise<void> {
   while (gen === loopGeneration && liveSessions().length > 0 && backendPort() !== null) {
     let answer: unknown;
@@ -348,7 +344,7 @@ async function signalLoop(gen: number): Promise<void> {
     } catch {
       if (gen !== loopGeneration) return;
       loopPhase = 'pausing';
-      await pause(SIGNAL_PAUSE_MS);
+      await quietPause(SIGNAL_PAUSE_MS);
       continue;
     }
     if (gen !== loopGeneration) return; // an old port's answer

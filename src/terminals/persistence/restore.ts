@@ -13,7 +13,7 @@ import { isDirectory } from '../../platform/path-kind.ts';
 import { type OutputLimits, programOutput, programOutputSync } from '../../platform/program-output.ts';
 import { findOnPath, pathWithInstallDirs } from '../agents/agent-tools.ts';
 import { agentHookFiles } from '../agents/launch-aids.ts';
-import { clock, quietTimeout } from '../core/clock.ts';
+import { clock, quietPause } from '../core/clock.ts';
 import {
   type AgentSession,
   type LaunchChoice,
@@ -167,10 +167,6 @@ function isFolderPath(path: unknown): path is string {
 }
 
 /** A timer on the terminals' clock that never keeps the app from quitting. */
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => quietTimeout(resolve, ms));
-}
-
 // ---------------------------------------------------------------------------------------------
 // The foreground process groups (macOS and Linux)
 
@@ -459,7 +455,7 @@ export async function waitForQuiet(sessionId: string, quietMs: number, maxMs: nu
     const last = s.status.times.lastOutputAt;
     if (last > 0 && clock().now() - last >= quietMs) return true;
     if (clock().now() >= end) return isCurrent(s);
-    await sleep(QUIET_LOOK_MS);
+    await quietPause(QUIET_LOOK_MS);
   }
 }
 
@@ -510,7 +506,7 @@ export async function resumeAgents(items: ResumeItem[]): Promise<void> {
     sendToSession(item.id, line, { enter: true, enterDelayMs: RESUME_ENTER_MS });
     s.resumeSentAt = clock().now();
     log.info(`[terminal] restore: ${item.id} resumes ${item.tool}${resumeWords(item, agentId)}${note}`);
-    await sleep(RESUME_GAP_MS);
+    await quietPause(RESUME_GAP_MS);
   }
 }
 
@@ -584,7 +580,7 @@ export async function stop(short: unknown, agentId: string): Promise<boolean> {
   while (clock().now() < end) {
     const list = await sessions();
     if (list && planFor(list, agentId).action === 'resume') return true;
-    await sleep(CLAUDE_STOP_LOOK_MS);
+    await quietPause(CLAUDE_STOP_LOOK_MS);
   }
   return false;
 }
