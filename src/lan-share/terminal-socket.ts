@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type RawData, WebSocket } from 'ws';
 import { log } from '../base/log.ts';
-import { isRecord, messageOf } from '../base/values.ts';
+import { isRecord, messageOf, parseJson } from '../base/values.ts';
 import type { RemoteKey } from '../terminals/terminal-sessions.ts';
 import { type PairedDevice, state, type TerminalConn } from './state.ts';
 
@@ -82,12 +82,7 @@ export function openTerminalSocket(socket: WebSocket, device: PairedDevice): voi
 
   // A binary frame that holds JSON counts as a text message.
   socket.on('message', (data) => {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(rawText(data));
-    } catch {
-      return;
-    }
+    const msg = parseJson(rawText(data));
     if (!isRecord(msg)) return;
     const hasId = msg.id !== undefined && msg.id !== null;
     const op = msg.op === undefined || msg.op === null ? '' : String(msg.op);

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseJson } from '../base/values.ts';
 
 /** A page-side function file as a script embeds it: its comment lines and final semicolon gone. */
 export function pageFunctionSource(path: string): string {
@@ -71,12 +72,7 @@ export type TransportMessage =
 
 /** Reads one binding call; anything malformed is null. */
 export function parseMessage(payload: string): TransportMessage | null {
-  let m: any;
-  try {
-    m = JSON.parse(payload);
-  } catch {
-    return null;
-  }
+  const m = parseJson(payload) as any;
   if (!m || typeof m !== 'object') return null;
   if (m.t === 'h') return { t: 'h' };
   if ((m.t !== 'i' && m.t !== 's') || typeof m.c !== 'string') return null;

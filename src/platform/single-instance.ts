@@ -18,6 +18,7 @@ import { createConnection, createServer, Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { log } from '../base/log.ts';
+import { parseJson } from '../base/values.ts';
 import { processAlive } from './process-alive.ts';
 
 /** The kernel's limit for a socket path (108 bytes with the closing NUL). */
@@ -84,12 +85,7 @@ function secureFolder(folder: string): void {
 
 /** A message is a short list of texts, or nothing. */
 function parseMessage(text: string): string[] | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = parseJson(text);
   if (!Array.isArray(value) || value.length > MAX_TEXTS) return null;
   return value.every((v) => typeof v === 'string') ? (value as string[]) : null;
 }

@@ -1,7 +1,7 @@
 // The recorder's child processes (the input hook, the capture helper) answer in JSON lines: one
 // record per line on their standard output.
 import type { Readable } from 'node:stream';
-import { isRecord } from '../base/values.ts';
+import { isRecord, parseJson } from '../base/values.ts';
 
 /** Calls `fn` with each line of the stream that holds a JSON record; blank and other lines are dropped. */
 export function onJsonLines(stream: Readable | null, fn: (msg: Record<string, unknown>) => void): void {
@@ -15,12 +15,7 @@ export function onJsonLines(stream: Readable | null, fn: (msg: Record<string, un
       buffer = buffer.slice(nl + 1);
       nl = buffer.indexOf('\n');
       if (!line) continue;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(line);
-      } catch {
-        continue;
-      }
+      const msg = parseJson(line);
       if (isRecord(msg)) fn(msg);
     }
   });

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { setAsideUnreadable, writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
-import { isRecord, messageOf } from '../base/values.ts';
+import { isRecord, messageOf, parseJson } from '../base/values.ts';
 import { getUserDataPath } from '../shell/settings.ts';
 
 export const RECORDING_SETTINGS_FILE = 'screen-recording.json';
@@ -26,13 +26,7 @@ function open(): string | null {
   const path = getUserDataPath(RECORDING_SETTINGS_FILE);
   try {
     if (existsSync(path)) {
-      const text = readFileSync(path, 'utf8');
-      let data: unknown;
-      try {
-        data = JSON.parse(text);
-      } catch {
-        data = undefined;
-      }
+      const data = parseJson(readFileSync(path, 'utf8'));
       if (isRecord(data)) {
         if (isRecord(data.lastRegion)) memory.lastRegion = data.lastRegion;
         if (Array.isArray(data.regions)) memory.regions = data.regions;

@@ -2,7 +2,7 @@
 // file each running process keeps under `sessions/<process id>.json`.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../base/values.ts';
+import { isRecord, parseJson } from '../../base/values.ts';
 import { isFile } from '../../platform/path-kind.ts';
 import { processAlive } from '../../platform/process-alive.ts';
 import { describeStep, type StepLine } from '../core/hook-turns.ts';
@@ -12,7 +12,6 @@ import {
   INPUT_FIELD_MAX,
   isConversationId,
   MAX_STEPS,
-  parseJson,
   readTail,
   STEPS_TAIL_BYTES,
   sameFolder,

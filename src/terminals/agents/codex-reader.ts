@@ -2,14 +2,13 @@
 import { readdirSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { isRecord } from '../../base/values.ts';
+import { isRecord, parseJson } from '../../base/values.ts';
 import { clock } from '../core/clock.ts';
 import {
   codexHome,
   dateMs,
   FIRST_LINE_BYTES,
   isConversationId,
-  parseJson,
   readHead,
   realFolder,
 } from './reader-common.ts';

@@ -3,13 +3,12 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../base/values.ts';
+import { isRecord, parseJson } from '../../base/values.ts';
 import {
   CURSOR_OUTPUT_MAX,
   cursorChatHome,
   cursorProjectsHome,
   isConversationId,
-  parseJson,
   RESULT_DEPTH,
   realFolder,
 } from './reader-common.ts';

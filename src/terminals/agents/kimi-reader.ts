@@ -2,8 +2,8 @@
 // `<sessionDir>/agents/main/wire.jsonl`.
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isRecord } from '../../base/values.ts';
-import { kimiHome, parseJson, sameFolder } from './reader-common.ts';
+import { isRecord, parseJson } from '../../base/values.ts';
+import { kimiHome, sameFolder } from './reader-common.ts';
 
 const MTIME_SLACK_MS = 5000;
 

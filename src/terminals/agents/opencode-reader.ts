@@ -2,8 +2,8 @@
 // write-ahead log. Every value reaches the store as a bound parameter.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../base/values.ts';
-import { type Env, OPENCODE_PART_MAX, openCodeDataHome, parseJson, realFolder } from './reader-common.ts';
+import { isRecord, parseJson } from '../../base/values.ts';
+import { type Env, OPENCODE_PART_MAX, openCodeDataHome, realFolder } from './reader-common.ts';
 import { hasTable, openReadOnly, type SqliteDatabase } from './sqlite-store.ts';
 
 export interface OpenCodeMessage {

@@ -176,14 +176,6 @@ export function readHead(file: string, max: number): Buffer {
   }
 }
 
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** A date text as epoch milliseconds, 0 when it is none. */
 export function dateMs(v: unknown): number {
   if (typeof v !== 'string') return 0;

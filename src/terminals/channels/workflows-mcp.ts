@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { DEFAULT_WORKFLOW_SERVER_URL, SOURCE_ROOT } from '../../base/build-settings.ts';
 import { log } from '../../base/log.ts';
-import { isRecord, messageOf } from '../../base/values.ts';
+import { isRecord, messageOf, parseJson } from '../../base/values.ts';
 import { handle } from '../../bridge/channels.ts';
 import { hasShell, shell } from '../../platform/current.ts';
 import { isFile } from '../../platform/path-kind.ts';
@@ -108,12 +108,8 @@ async function fromEventStream(res: Response, id: number): Promise<unknown> {
     const text = data.join('\n');
     data = [];
     if (text === '') return undefined;
-    try {
-      const msg = JSON.parse(text);
-      return isRecord(msg) && msg.id === id ? msg : undefined;
-    } catch {
-      return undefined;
-    }
+    const msg = parseJson(text);
+    return isRecord(msg) && msg.id === id ? msg : undefined;
   };
   try {
     for (;;) {
@@ -141,12 +137,7 @@ async function fromEventStream(res: Response, id: number): Promise<unknown> {
 async function jsonBody(res: Response, id: number): Promise<unknown> {
   const type = res.headers.get('content-type') ?? '';
   if (/^\s*text\/event-stream/i.test(type)) return fromEventStream(res, id);
-  const text = await res.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  return parseJson(await res.text());
 }
 
 async function rpc(method: string, params: unknown): Promise<unknown> {
