@@ -761,7 +761,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       lockDecision ??= requestInstanceLock({
         userData: paths.userData,
         argv: s.argv,
-        onSecondInstance: (argv) => app.emit('second-instance', argv),
+        onSecondInstance: (argv, cwd) => app.emit('second-instance', argv, cwd),
       });
       return lockDecision;
     },

@@ -522,8 +522,11 @@ export interface AppEvents {
   'will-quit': [];
   'child-process-gone': [ChildProcessGone];
   'window-created': [AppWindow];
-  /** A later copy of the app was started with this command line (single-instance hand-over). */
-  'second-instance': [string[]];
+  /**
+   * A later copy of the app was started with this command line, in this working folder (null when
+   * it did not say) (single-instance hand-over).
+   */
+  'second-instance': [string[], (string | null)?];
   'open-url': [PreventableEvent, string];
   'open-file': [PreventableEvent, string];
 }

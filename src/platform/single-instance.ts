@@ -38,8 +38,8 @@ export interface LockOptions {
   userData: string;
   /** This copy's command line, sent to the running copy. */
   argv: readonly string[];
-  /** A later copy's command line, in the copy that holds the lock. */
-  onSecondInstance: (argv: string[]) => void;
+  /** A later copy's command line and working folder (null when it sent none), in the copy that holds the lock. */
+  onSecondInstance: (argv: string[], cwd: string | null) => void;
   /** Folders to put the lock folder in, the first that fits; default: the runtime folder, then temp. */
   bases?: string[];
   /** How long a later copy waits for the running copy's acknowledgement. */
@@ -83,14 +83,32 @@ function secureFolder(folder: string): void {
   if ((st.mode & 0o077) !== 0) throw new Error(`${folder} can be reached by other users`);
 }
 
-/** A message is a short list of texts, or nothing. */
-function parseMessage(text: string): string[] | null {
-  const value = parseJson(text);
+interface HandOver {
+  argv: string[];
+  cwd: string | null;
+}
+
+function textList(value: unknown): string[] | null {
   if (!Array.isArray(value) || value.length > MAX_TEXTS) return null;
   return value.every((v) => typeof v === 'string') ? (value as string[]) : null;
 }
 
-function serve(sock: Socket, onSecondInstance: (argv: string[]) => void): void {
+/**
+ * A message is a later copy's command line with the folder it was started in (a relative file path
+ * means that folder, not this copy's), or a bare list of texts from a copy that sends no folder.
+ */
+function parseMessage(text: string): HandOver | null {
+  const value = parseJson(text);
+  const bare = textList(value);
+  if (bare) return { argv: bare, cwd: null };
+  if (typeof value !== 'object' || value === null) return null;
+  const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
+  const list = textList(argv);
+  if (!list) return null;
+  return { argv: list, cwd: typeof cwd === 'string' && isAbsolute(cwd) ? cwd : null };
+}
+
+function serve(sock: Socket, onSecondInstance: LockOptions['onSecondInstance']): void {
   const chunks: Buffer[] = [];
   let size = 0;
   sock.setTimeout(10_000, () => sock.destroy());
@@ -108,21 +126,21 @@ function serve(sock: Socket, onSecondInstance: (argv: string[]) => void): void {
     }
     chunks.push(chunk.subarray(0, end));
     sock.removeAllListeners('data');
-    const argv = parseMessage(Buffer.concat(chunks).toString('utf8'));
-    if (!argv) {
+    const message = parseMessage(Buffer.concat(chunks).toString('utf8'));
+    if (!message) {
       sock.destroy();
       return;
     }
     sock.end(ACK);
     try {
-      onSecondInstance(argv);
+      onSecondInstance(message.argv, message.cwd);
     } catch (err) {
       log.error('[deep-link] hand-over failed:', err);
     }
   });
 }
 
-function listen(path: string, onSecondInstance: (argv: string[]) => void): Promise<Server> {
+function listen(path: string, onSecondInstance: LockOptions['onSecondInstance']): Promise<Server> {
   return new Promise((resolvePromise, reject) => {
     const srv = createServer((sock) => serve(sock, onSecondInstance));
     srv.once('error', reject);
@@ -166,7 +184,7 @@ function handOver(sock: Socket, argv: readonly string[], timeoutMs: number): Pro
     });
     sock.on('error', () => done(false));
     sock.on('close', () => done(answer.startsWith(ACK)));
-    sock.write(`${JSON.stringify(argv)}\n`);
+    sock.write(`${JSON.stringify({ argv, cwd: process.cwd() })}\n`);
   });
 }
 

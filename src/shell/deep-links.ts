@@ -2,6 +2,7 @@
 // system or by a later copy of the app. Every link waits in one queue until a page takes it, so no
 // link is lost while the page loads or reloads and none is handed over twice.
 
+import { resolve } from 'node:path';
 import { log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
 import { handle, sendTo } from '../bridge/channels.ts';
@@ -35,8 +36,14 @@ function isVlvideo(text: string): boolean {
   return text.toLowerCase().endsWith(VLVIDEO_EXT);
 }
 
-/** The link a command line carries: a link anywhere, else a project file after the program path. */
-export function readCommandLine(argv: readonly unknown[]): OpenLink | null {
+/**
+ * The link a command line carries: a link anywhere, else a project file after the program path,
+ * a relative one taken from `cwd`, the folder that command line was started in (null: as given).
+ */
+export function readCommandLine(
+  argv: readonly unknown[],
+  cwd: string | null = process.cwd(),
+): OpenLink | null {
   const link = argv.find(
     (a): a is string => typeof a === 'string' && a.slice(0, LINK_PREFIX.length).toLowerCase() === LINK_PREFIX,
   );
@@ -44,7 +51,8 @@ export function readCommandLine(argv: readonly unknown[]): OpenLink | null {
   const file = argv
     .slice(1)
     .find((a): a is string => typeof a === 'string' && !a.startsWith('-') && isVlvideo(a));
-  return file === undefined ? null : linkForFile(file);
+  if (file === undefined) return null;
+  return linkForFile(cwd === null ? file : resolve(cwd, file));
 }
 
 function mainWindow(): AppWindow | null {
@@ -69,8 +77,8 @@ export function deliverLink(link: OpenLink | null): void {
 }
 
 /** A later copy's command line: its link is delivered; a plain launch only raises the window. */
-function receiveCommandLine(argv: readonly unknown[]): void {
-  const link = readCommandLine(argv);
+function receiveCommandLine(argv: readonly unknown[], cwd: string | null): void {
+  const link = readCommandLine(argv, cwd);
   if (link) {
     deliverLink(link);
     return;
@@ -113,7 +121,7 @@ export async function setupDeepLinks(windowGetter: WindowGetter): Promise<boolea
   // The lock is asked for within this tick, so that the shell can hold its engine back until it
   // is known whether this copy runs; the scheme is registered meanwhile, in every copy.
   const lock = s.platform === 'darwin' ? null : s.requestSingleInstanceLock();
-  if (lock) s.on('second-instance', (argv) => receiveCommandLine(argv));
+  if (lock) s.on('second-instance', (argv, cwd) => receiveCommandLine(argv, cwd ?? null));
   // A development run never registers, so it never takes links away from an installed copy.
   if (s.isPackaged) await registerScheme();
   // A later copy always hands over: two copies on one user-data folder would overwrite each

@@ -19,10 +19,10 @@ after(() => {
 });
 
 /** One copy of an app on this user-data folder and lock base. */
-function copy(userData: string, base: string, args: string[] = [], at = 0) {
+function copy(userData: string, base: string, args: string[] = [], at = 0, cwd?: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, userData, base, String(at), ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, VL_TEST: '1' },
+    env: { ...process.env, VL_TEST: '1', ...(cwd ? { LOCK_CHILD_CWD: cwd } : {}) },
   });
   children.push(child);
   const out = collect(child);
@@ -34,6 +34,10 @@ function copy(userData: string, base: string, args: string[] = [], at = 0) {
       lines()
         .filter((l) => l.startsWith('heard '))
         .map((l) => JSON.parse(l.slice(6))),
+    heardFrom: () =>
+      lines()
+        .filter((l) => l.startsWith('from '))
+        .map((l) => l.slice(5)),
     role: () => waitFor(() => lines().find((l) => l === 'first' || l === 'handed'), 'a role', 20000),
     stop: () => child.stdin?.end(),
   };
@@ -79,10 +83,12 @@ describe('single-instance lock between processes', () => {
     assert.ok(existsSync(path), 'the socket is left behind');
     const b = copy(data, base);
     assert.equal(await b.role(), 'first');
-    const c = copy(data, base, ['/p/cut.vlvideo']);
+    const films = tempDir();
+    const c = copy(data, base, ['cut.vlvideo'], 0, films);
     assert.equal(await c.role(), 'handed');
     await waitFor(() => b.heard().length === 1, 'the hand-over');
-    assert.deepEqual(b.heard(), [[PROG, '/p/cut.vlvideo']]);
+    assert.deepEqual(b.heard(), [[PROG, 'cut.vlvideo']]);
+    assert.deepEqual(b.heardFrom(), [films], 'the later copy says where it was started');
     b.stop();
   });
 
@@ -119,16 +125,20 @@ describe('single-instance lock in this process', () => {
     });
   }
 
-  it('drops every message that is not a short list of texts', async () => {
+  it('drops every message that is not a short list of texts, alone or with the folder it came from', async () => {
     const base = tempDir();
     const data = tempDir();
     const heard: string[][] = [];
+    const from: Array<string | null> = [];
     assert.equal(
       await requestInstanceLock({
         userData: data,
         argv: [PROG],
         bases: [base],
-        onSecondInstance: (a) => heard.push(a),
+        onSecondInstance: (a, cwd) => {
+          heard.push(a);
+          from.push(cwd);
+        },
       }),
       true,
     );
@@ -136,7 +146,10 @@ describe('single-instance lock in this process', () => {
     assert.equal(statSync(folder).mode & 0o777, 0o700);
     const bad: Array<string | Buffer> = [
       'not json\n',
-      '{"argv":["a"]}\n',
+      '{"argv":"a"}\n',
+      '{"argv":[1],"cwd":"/x"}\n',
+      '{"cwd":"/x"}\n',
+      'null\n',
       '"a"\n',
       '[1, 2]\n',
       '["a", null]\n',
@@ -147,7 +160,10 @@ describe('single-instance lock in this process', () => {
     assert.deepEqual(heard, []);
     assert.equal(await send(path, `${JSON.stringify([PROG, LINK])}\n`), 'ok\n');
     assert.equal(await send(path, '[]\n'), 'ok\n');
-    assert.deepEqual(heard, [[PROG, LINK], []]);
+    assert.equal(await send(path, `${JSON.stringify({ argv: [PROG], cwd: '/home/me' })}\n`), 'ok\n');
+    assert.equal(await send(path, `${JSON.stringify({ argv: [PROG], cwd: 'rel' })}\n`), 'ok\n');
+    assert.deepEqual(heard, [[PROG, LINK], [], [PROG], [PROG]]);
+    assert.deepEqual(from, [null, null, '/home/me', null], 'only an absolute folder counts');
     await releaseInstanceLock();
     assert.equal(existsSync(path), false);
   });

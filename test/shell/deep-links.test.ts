@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { captureLog } from '../../src/base/log.ts';
@@ -84,6 +85,20 @@ describe('open links: reading a command line', () => {
     ];
     for (const [argv, want] of cases) assert.equal(readCommandLine(argv), want, JSON.stringify(argv));
   });
+
+  it('takes a relative project file from the folder its command line was started in', () => {
+    assert.equal(
+      readCommandLine([PROG, 'cut.vlvideo'], '/home/me/films'),
+      linkForFile('/home/me/films/cut.vlvideo'),
+    );
+    assert.equal(
+      readCommandLine([PROG, '../cut.vlvideo'], '/home/me/films'),
+      linkForFile('/home/me/cut.vlvideo'),
+    );
+    assert.equal(readCommandLine([PROG, '/p/cut.vlvideo'], '/home/me'), linkForFile('/p/cut.vlvideo'));
+    assert.equal(readCommandLine([PROG, 'cut.vlvideo'], null), linkForFile('cut.vlvideo'));
+    assert.equal(readCommandLine([PROG, 'cut.vlvideo']), linkForFile(join(process.cwd(), 'cut.vlvideo')));
+  });
 });
 
 describe('open links: delivery and taking', () => {
@@ -98,6 +113,13 @@ describe('open links: delivery and taking', () => {
     assert.deepEqual(await t.take(), [linkForFile('/p/own.vlvideo'), LINK_A]);
     assert.deepEqual(log.text(), [`[deep-link] ${LINK_A}`]);
     assert.deepEqual(await t.take(), []);
+  });
+
+  it("opens a later copy's relative project file from the folder that copy was started in", async () => {
+    const t = await start({ argv: [PROG] });
+    t.s.emit('second-instance', [PROG, 'cut.vlvideo'], '/home/me/films');
+    t.s.emit('second-instance', [PROG, 'old.vlvideo']);
+    assert.deepEqual(await t.take(), [linkForFile('/home/me/films/cut.vlvideo'), linkForFile('old.vlvideo')]);
   });
 
   it('hears a later copy that comes while the scheme is registered, after its own link', async () => {
