@@ -5,6 +5,7 @@
 
 import { APP_NAME } from '../base/build-settings.ts';
 import { log } from '../base/log.ts';
+import { isLoopbackHostname } from '../base/loopback.ts';
 import { bridgeServes, getBridgeOrigin, pageBridgeScript } from '../bridge/page-bridge.ts';
 import { shell } from '../platform/current.ts';
 import type {
@@ -40,8 +41,6 @@ const ALLOWED_PERMISSIONS = new Set(['microphone', 'display-capture']);
 // ---------------------------------------------------------------------------------------------
 // Addresses
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 function parse(url: string): URL | null {
   try {
     return new URL(url);
@@ -59,7 +58,7 @@ export function isWebAddress(url: string): boolean {
 /** The host of a parsed address is exactly one of the loopback names (never a text search). */
 export function isLoopbackHost(url: string): boolean {
   const u = parse(url);
-  return !!u && LOOPBACK_HOSTS.has(u.hostname);
+  return !!u && isLoopbackHostname(u.hostname);
 }
 
 /** An http or https address whose host is not a loopback host: it belongs in the default browser. */

@@ -3,6 +3,7 @@
 // taken out of the responses. The page's hidden measuring frame is read here, since the page
 // cannot reach into another origin.
 
+import { isLoopbackHostname } from '../base/loopback.ts';
 import { messageOf } from '../base/values.ts';
 import { handle } from '../bridge/channels.ts';
 import type { Headers, IpcSender, WebSession } from '../platform/shell.ts';
@@ -11,8 +12,6 @@ export const MEASURE_NAME = /^vl-measure-[a-z0-9]{4,32}$/;
 
 export const ALLOW_CHANNEL = 'siteFrame:allow';
 export const MEASURE_CHANNEL = 'siteFrame:measure';
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export type AllowAnswer = { ok: true; origin: string } | { ok: false; error: string };
 export type MeasureAnswer = { ok: true; w: number; h: number } | { ok: false; error: string };
@@ -31,7 +30,7 @@ export function loopbackOrigin(text: unknown): string | null {
   }
   // Parsing drops a port equal to the scheme's default, so port 80 counts as no port.
   if (url.protocol !== 'http:' || url.port === '') return null;
-  if (!LOOPBACK_HOSTS.has(url.hostname)) return null;
+  if (!isLoopbackHostname(url.hostname)) return null;
   return `http://${url.hostname}:${url.port}`;
 }
 

@@ -2,11 +2,10 @@
 // included, is checked before it is contacted: https, or plain http only to this machine.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { isLoopbackHostname } from '../base/loopback.ts';
 
 export const UPDATER_USER_AGENT = 'Velmora-Atlas-Updater';
 export const MAX_REDIRECTS = 5;
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The parsed address when the updater may contact it; otherwise a failure naming it. */
 export function allowedUpdateUrl(raw: string): URL {
@@ -17,7 +16,7 @@ export function allowedUpdateUrl(raw: string): URL {
     throw new Error(`Refusing to contact ${raw}: it is not a web address`);
   }
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url;
+  if (url.protocol === 'http:' && isLoopbackHostname(url.hostname)) return url;
   throw new Error(
     `Refusing to contact ${raw}: updates travel over https only (plain http only to this machine)`,
   );
