@@ -12,6 +12,9 @@ import {
 } from '../src/platform/memory-shell.ts';
 import { closeSettings } from '../src/shell/settings.ts';
 
+/** The fake agent tools (claude, codex, kimi...) that the terminal tests put first on the path. */
+export const FAKE_AGENT_BIN = join(import.meta.dirname, 'fixtures', 'agents', 'bin');
+
 // Removed when the test process ends, after every test's own clean-up (a browser may still be
 // closing its profile inside one of them until then).
 const made: string[] = [];

@@ -3,17 +3,15 @@
 // a memory shell, real pseudo-terminals, and the fakes' event log.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { MemoryShellOptions } from '../../src/platform/memory-shell.ts';
 import { resetKeepAwake } from '../../src/shell/keep-awake.ts';
 import { resetLaunchAids } from '../../src/terminals/agents/launch-aids.ts';
 import { type PtyLibrary, usePtyLibrary } from '../../src/terminals/core/pty-library.ts';
 import { killSession, listSessions } from '../../src/terminals/core/sessions.ts';
-import { installMemoryShell, keepEnv, readJsonLines, tempDir } from '../helpers.ts';
+import { FAKE_AGENT_BIN, installMemoryShell, keepEnv, readJsonLines, tempDir } from '../helpers.ts';
 import { resetTerminals } from '../terminals/terminal-setup.ts';
 
-export const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agents', 'bin');
 const KNOBS = ['HOME', 'SHELL', 'PATH', 'VL_FAKE_AGENT_LOG'];
 
 export interface FakeAgentTerminals {
@@ -33,14 +31,14 @@ export function useFakeAgentTerminals(
 ): FakeAgentTerminals {
   const restoreEnv = keepEnv(KNOBS);
   const home = tempDir('vl-agents-home-');
-  writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_BIN}':"$PATH"\n`);
+  writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_AGENT_BIN}':"$PATH"\n`);
   const sh = installMemoryShell({ platform: 'linux', paths: { home, ...opts.paths } });
   mkdirSync(sh.paths.userData, { recursive: true });
   const log = join(tempDir(), 'agents.jsonl');
   Object.assign(process.env, {
     HOME: home,
     SHELL: '/bin/bash',
-    PATH: `${FAKE_BIN}:${process.env.PATH}`,
+    PATH: `${FAKE_AGENT_BIN}:${process.env.PATH}`,
     VL_FAKE_AGENT_LOG: log,
   });
   resetTerminals();

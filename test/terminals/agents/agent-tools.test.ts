@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { captureLog } from '../../../src/base/log.ts';
 import {
   AGENT_TOOL_IDS,
@@ -22,9 +21,8 @@ import {
   trustPrefix,
 } from '../../../src/terminals/agents/agent-tools.ts';
 import { sanitizeLaunch } from '../../../src/terminals/core/ids.ts';
-import { keepEnv, tempDir } from '../../helpers.ts';
+import { FAKE_AGENT_BIN, keepEnv, tempDir } from '../../helpers.ts';
 
-const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
 const SYSTEM_PATH = '/usr/local/bin:/usr/bin:/bin';
 
 /** A runner that counts shell starts and passes them to a real one. */
@@ -54,7 +52,7 @@ function homeWith(links: Record<string, string> = {}): string {
   const home = tempDir('vl-home-');
   for (const [rel, command] of Object.entries(links)) {
     mkdirSync(dirname(join(home, rel)), { recursive: true });
-    symlinkSync(join(FAKE_BIN, command), join(home, rel));
+    symlinkSync(join(FAKE_AGENT_BIN, command), join(home, rel));
   }
   return home;
 }
@@ -150,7 +148,7 @@ describe('install folders and PATH', () => {
 describe('installed checks', () => {
   it('finds a tool on PATH or in its install folder without asking any shell', async () => {
     const home = homeWith({ '.kimi-code/bin/kimi': 'kimi' });
-    const env = { PATH: `${SYSTEM_PATH}:${FAKE_BIN}`, HOME: home, SHELL: '/bin/bash' };
+    const env = { PATH: `${SYSTEM_PATH}:${FAKE_AGENT_BIN}`, HOME: home, SHELL: '/bin/bash' };
     assert.equal(await isInstalled('claude', { env, home, platform: 'linux', run: noShell }), true);
     const bare = { PATH: SYSTEM_PATH, HOME: home, SHELL: '/bin/bash' };
     assert.equal(await isInstalled('kimi', { env: bare, home, platform: 'linux', run: noShell }), true);
@@ -223,7 +221,7 @@ describe('installed checks', () => {
     assert.deepEqual(Object.values(none), [true, null, null, null, null, null, null]);
 
     forgetFoundAgents();
-    const win = await installedAll({ env: { PATH: FAKE_BIN }, home, platform: 'win32', run: noShell });
+    const win = await installedAll({ env: { PATH: FAKE_AGENT_BIN }, home, platform: 'win32', run: noShell });
     assert.deepEqual(Object.values(win), [false, false, false, false, false, false, false]);
   });
 

@@ -21,11 +21,10 @@ import {
 } from '../../../src/terminals/core/sessions.ts';
 import { sendToSession, writeSession } from '../../../src/terminals/core/typed-input.ts';
 import { resetTerminalList } from '../../../src/terminals/list/terminal-list.ts';
-import { installMemoryShell, keepEnv, tempDir, waitFor } from '../../helpers.ts';
+import { FAKE_AGENT_BIN, installMemoryShell, keepEnv, tempDir, waitFor } from '../../helpers.ts';
 import { resetTerminals } from '../terminal-setup.ts';
 import { agentHomes } from './reader-fixtures.ts';
 
-const FAKE_BIN = join(import.meta.dirname, '..', '..', 'fixtures', 'agents', 'bin');
 const KNOBS = ['SHELL', 'VL_FAKE_AGENT_TOOL'];
 
 // Real timers for the pseudo-terminal; the time stands still but for the steps the test makes, so
@@ -90,7 +89,7 @@ async function say(id: string, text: string, answer = `Done: ${text}`): Promise<
 
 async function startFake(id: string, command: string, prefix = ''): Promise<void> {
   const before = output(id).length;
-  writeSession(id, `${prefix}'${join(FAKE_BIN, command)}'\r`);
+  writeSession(id, `${prefix}'${join(FAKE_AGENT_BIN, command)}'\r`);
   const ready = command === 'kimi' ? 'Ask When Needed' : `${command} (fake) ready`;
   await waitFor(() => output(id).slice(before).includes(ready), `the fake ${command}`, 15000);
 }

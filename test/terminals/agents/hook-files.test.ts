@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import {
   CODEX_NOTIFY_SH,
   codexNotifyConfig,
@@ -13,10 +12,8 @@ import {
   readCodexUserNotify,
   tomlBasicString,
 } from '../../../src/terminals/agents/hook-files.ts';
-import { exited, freePort, readJsonLines, tempDir, waitFor } from '../../helpers.ts';
+import { exited, FAKE_AGENT_BIN, freePort, readJsonLines, tempDir, waitFor } from '../../helpers.ts';
 import { type DevBackend, startDevBackend } from '../dev-backend.ts';
-
-const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
 
 // Written out, not taken from HOOK_EVENTS: the settings file must list exactly these, in this order.
 const EVENTS = [
@@ -237,7 +234,7 @@ describe('the reports reaching the development backend', () => {
     const log = join(tempDir(), 'agents.jsonl');
     const env = {
       ...process.env,
-      PATH: `${FAKE_BIN}:${process.env.PATH}`,
+      PATH: `${FAKE_AGENT_BIN}:${process.env.PATH}`,
       VELMORA_TERMINAL_SESSION_ID: 'pty-9-xyz',
       VELMORA_API_PORT: String(backend.port),
       VL_FAKE_AGENT_LOG: log,

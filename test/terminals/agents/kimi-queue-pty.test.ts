@@ -3,9 +3,8 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { trustPrefix } from '../../../src/terminals/agents/agent-tools.ts';
 import {
   queueAgentPrompt,
@@ -15,10 +14,16 @@ import {
 import { type PtyLibrary, usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
 import { getSession, killSession, listSessions, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import { sendToSession, writeSession } from '../../../src/terminals/core/typed-input.ts';
-import { installMemoryShell, keepEnv, readJsonLines, tempDir, waitFor } from '../../helpers.ts';
+import {
+  FAKE_AGENT_BIN,
+  installMemoryShell,
+  keepEnv,
+  readJsonLines,
+  tempDir,
+  waitFor,
+} from '../../helpers.ts';
 import { resetTerminals } from '../terminal-setup.ts';
 
-const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
 const KNOBS = ['HOME', 'SHELL', 'VL_FAKE_AGENT_LOG', 'VL_FAKE_KIMI', 'VL_FAKE_KIMI_DELAY_MS'];
 
 let restoreEnv: () => void = () => {};
@@ -53,7 +58,7 @@ function kimiTerminal(knobs: string): { id: string; log: string } {
   });
   const id = spawnSession({ cwd: home, cols: 100, rows: 30 }).sessionId as string;
   // The login shell's profile may reset PATH, so the fake is named by its full path.
-  sendToSession(id, `${trustPrefix('kimi', 'linux')}'${join(FAKE_BIN, 'kimi')}'`, { enter: true });
+  sendToSession(id, `${trustPrefix('kimi', 'linux')}'${join(FAKE_AGENT_BIN, 'kimi')}'`, { enter: true });
   return { id, log };
 }
 

@@ -9,10 +9,17 @@ import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { SOURCE_ROOT } from '../../../src/base/build-settings.ts';
-import { collect, desktopEntryHomes, exited, freePort, runTs, tempDir } from '../../helpers.ts';
+import {
+  collect,
+  desktopEntryHomes,
+  exited,
+  FAKE_AGENT_BIN,
+  freePort,
+  runTs,
+  tempDir,
+} from '../../helpers.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const FAKE_BIN = join(HERE, '..', '..', 'fixtures', 'agents', 'bin');
 const RUN = join(HERE, '..', 'fixtures', 'restart-app.ts');
 const CONV1 = '1c9e4a57-3b2d-4f80-9e61-7a5b3c2d1e0f';
 const CONV2 = '2d0f5b68-4c3e-4091-8f72-8b6c4d3e2f10';
@@ -35,7 +42,7 @@ describe('quit and start again', () => {
   it('brings back a shell, two Claude Code terminals and a Codex one, each agent on its own conversation', async () => {
     const home = tempDir('vl-restart-home-');
     // The login shell's profile may reset PATH; the user's own profile puts the fakes first.
-    writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_BIN}':"$PATH"\n`);
+    writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_AGENT_BIN}':"$PATH"\n`);
     const board = tempDir('vl-restart-board-');
     const userData = tempDir('vl-restart-data-');
     const log = join(tempDir(), 'agents.jsonl');
@@ -44,7 +51,7 @@ describe('quit and start again', () => {
     const env = {
       HOME: home,
       SHELL: '/bin/bash',
-      PATH: `${FAKE_BIN}:${process.env.PATH}`,
+      PATH: `${FAKE_AGENT_BIN}:${process.env.PATH}`,
       VL_USER_DATA_DIR: userData,
       VL_RESOURCES_DIR: join(SOURCE_ROOT, 'dev', 'resources'),
       VL_HEADLESS: '1',

@@ -4,19 +4,24 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { resetKeepAwake } from '../../../src/shell/keep-awake.ts';
 import { resetLaunchAids } from '../../../src/terminals/agents/launch-aids.ts';
 import { type PtyLibrary, usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
 import { getSession, killSession, listSessions } from '../../../src/terminals/core/sessions.ts';
 import { resetRestore, restoreTerminals } from '../../../src/terminals/persistence/restore.ts';
 import { FAINT, writeManifest } from '../../../src/terminals/persistence/restore-manifest.ts';
-import { installMemoryShell, keepEnv, readJsonLines, tempDir, waitFor } from '../../helpers.ts';
+import {
+  FAKE_AGENT_BIN,
+  installMemoryShell,
+  keepEnv,
+  readJsonLines,
+  tempDir,
+  waitFor,
+} from '../../helpers.ts';
 import { resetTerminals } from '../terminal-setup.ts';
 
-const FAKE_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents', 'bin');
 const KNOBS = [
   'HOME',
   'SHELL',
@@ -39,7 +44,7 @@ beforeEach(() => {
   restoreEnv = keepEnv(KNOBS);
   const home = tempDir('vl-restore-pty-home-');
   // The login shell's profile may reset PATH; the user's own profile puts the fakes first.
-  writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_BIN}':"$PATH"\n`);
+  writeFileSync(join(home, '.bash_profile'), `export PATH='${FAKE_AGENT_BIN}':"$PATH"\n`);
   const sh = installMemoryShell({ platform: 'linux', paths: { home } });
   userData = sh.paths.userData;
   mkdirSync(userData, { recursive: true });
@@ -49,7 +54,7 @@ beforeEach(() => {
   Object.assign(process.env, {
     HOME: home,
     SHELL: '/bin/bash',
-    PATH: `${FAKE_BIN}:${process.env.PATH}`,
+    PATH: `${FAKE_AGENT_BIN}:${process.env.PATH}`,
     VL_FAKE_AGENT_LOG: log,
     VL_FAKE_CLAUDE_AGENTS: agents,
     VL_AGENT_CONTROL_SECRET: 'only-for-the-backend',
