@@ -1,7 +1,7 @@
 // The headless terminal emulator every terminal reader of the app is built on: one size rule, the
 // caps that keep a hostile resize from allocating a huge grid, and the Windows console settings.
 import { release } from 'node:os';
-import xterm, { type IBuffer, type IBufferNamespace } from '@xterm/headless';
+import xterm, { type IBuffer, type IBufferLine, type IBufferNamespace } from '@xterm/headless';
 import { currentPlatform, hasShell, shell } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
 
@@ -174,7 +174,52 @@ export function createIntake(term: Emulator, afterParse?: () => void): Intake {
 /** One row as text without trailing white space; a missing row reads as empty. */
 export function rowText(buffer: IBuffer, index: number): string {
   const line = buffer.getLine(index);
-  return line ? line.translateToString(true).trimEnd() : '';
+  if (!line) return '';
+  return (latin1Row(line) ?? line.translateToString(true)).trimEnd();
+}
+
+// The transcript reads every row that scrolls off, and the library's reading builds each row one
+// character at a time, which costs about as much as parsing it. A row of one-byte characters
+// (nearly every row of program output) is read here from the cells themselves, the same text in
+// one piece. The cell layout is that of the pinned library version; anything else takes its way.
+const CELL_WORDS = 3;
+const CODE_MASK = 0x1fffff;
+const COMBINED = 0x200000;
+const CONTENT_MASK = 0x3fffff;
+const WIDTH_SHIFT = 22;
+let rowBytes = Buffer.alloc(1024);
+
+interface CellRow {
+  _line?: { _data?: unknown; length?: unknown };
+}
+
+/** What `translateToString(true)` answers for a row of one-byte characters; null for any other row. */
+function latin1Row(line: IBufferLine): string | null {
+  const inner = (line as CellRow)._line;
+  const data = inner?._data;
+  const length = inner?.length;
+  if (!(data instanceof Uint32Array) || typeof length !== 'number' || length * CELL_WORDS > data.length)
+    return null;
+  let end = 0;
+  for (let x = length - 1; x >= 0; x--) {
+    const content = data[x * CELL_WORDS];
+    if (content & CONTENT_MASK) {
+      end = Math.min(length, x + (content >> WIDTH_SHIFT));
+      break;
+    }
+  }
+  if (end > rowBytes.length) rowBytes = Buffer.alloc(end * 2);
+  const bytes = rowBytes;
+  let n = 0;
+  for (let x = 0; x < end; ) {
+    const content = data[x * CELL_WORDS];
+    const code = content & CODE_MASK;
+    if (content & COMBINED || code > 0xff) return null;
+    // An empty cell reads as a space.
+    bytes[n++] = code === 0 ? 0x20 : code;
+    x += content >> WIDTH_SHIFT || 1;
+  }
+  return bytes.toString('latin1', 0, n);
 }
 
 export function altScreenActive(buffers: IBufferNamespace): boolean {
