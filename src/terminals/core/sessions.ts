@@ -463,20 +463,24 @@ export function broadcastNotesChanged(payload: unknown): void {
  */
 interface Replay {
   chunks: string[];
+  /** The chunks before this one have dropped out; the array is compacted now and then. */
+  head: number;
   length: number;
 }
 const replays = new WeakMap<TerminalSession, Replay>();
 
 function replayOf(text: string): Replay {
   const t = text.length > REPLAY_BUFFER_BYTES ? text.slice(-REPLAY_BUFFER_BYTES) : text;
-  return { chunks: t === '' ? [] : [t], length: t.length };
+  return { chunks: t === '' ? [] : [t], head: 0, length: t.length };
 }
 
 function replayText(replay: Replay): string {
-  if (replay.chunks.length <= 1 && replay.length <= REPLAY_BUFFER_BYTES) return replay.chunks[0] ?? '';
-  const joined = replay.chunks.join('');
+  const count = replay.chunks.length - replay.head;
+  if (count <= 1 && replay.length <= REPLAY_BUFFER_BYTES) return replay.chunks[replay.head] ?? '';
+  const joined = (replay.head > 0 ? replay.chunks.slice(replay.head) : replay.chunks).join('');
   const text = joined.length > REPLAY_BUFFER_BYTES ? joined.slice(-REPLAY_BUFFER_BYTES) : joined;
   replay.chunks = [text];
+  replay.head = 0;
   replay.length = text.length;
   return text;
 }
@@ -484,17 +488,21 @@ function replayText(replay: Replay): string {
 function appendToBuffer(s: TerminalSession, chunk: string): void {
   const replay = replays.get(s);
   if (!replay || chunk === '') return;
-  replay.chunks.push(chunk);
+  const chunks = replay.chunks;
+  chunks.push(chunk);
   replay.length += chunk.length;
-  let drop = 0;
-  while (
-    drop < replay.chunks.length - 1 &&
-    replay.length - replay.chunks[drop].length >= REPLAY_BUFFER_BYTES
-  ) {
-    replay.length -= replay.chunks[drop].length;
-    drop++;
+  // Small chunks keep about a thousand in the buffer: dropping one must not move all the others.
+  let head = replay.head;
+  while (head < chunks.length - 1 && replay.length - chunks[head].length >= REPLAY_BUFFER_BYTES) {
+    replay.length -= chunks[head].length;
+    // Its text is let go at once; the slot goes with the next compaction.
+    chunks[head++] = '';
   }
-  if (drop > 0) replay.chunks.splice(0, drop);
+  if (head >= 64 && head * 2 >= chunks.length) {
+    replay.chunks = chunks.slice(head);
+    head = 0;
+  }
+  replay.head = head;
 }
 
 function onOutput(s: TerminalSession, chunk: string): void {

@@ -281,6 +281,16 @@ describe('re-attaching', () => {
     pty.emitData('');
     pty.emitData('2');
     assert.equal(getSession(id)!.outputBuffer, `${big}12`.slice(-REPLAY_BUFFER_BYTES));
+    // Thousands of small chunks with no read between them, the cut moving through them.
+    let small = `${big}12`;
+    for (let i = 0; i < 6000; i++) {
+      const line = `${i} ${'c'.repeat(i % 300)}\r\n`;
+      pty.emitData(line);
+      small += line;
+      if (i === 0 || i === 4500)
+        assert.equal(getSession(id)!.outputBuffer, small.slice(-REPLAY_BUFFER_BYTES));
+    }
+    assert.equal(getSession(id)!.outputBuffer, small.slice(-REPLAY_BUFFER_BYTES));
   });
 
   it('on Windows a replay makes the next resize repaint through one column more', () => {
