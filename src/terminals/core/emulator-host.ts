@@ -16,7 +16,11 @@ export const MIRROR_EVERY_MS = 16;
 export type HostOp =
   | { op: 'open'; id: number; cols: number; rows: number; platform: Platform; osRelease: string }
   | { op: 'transcript'; id: number }
-  | { op: 'write'; id: number; data: string }
+  /**
+   * Output, several chunks of it in one piece; each offset in `cuts` begins a chunk that is handed
+   * to the emulator by itself (one that may ring a bell, and the one after it).
+   */
+  | { op: 'write'; id: number; data: string; cuts?: number[] }
   | { op: 'resize'; id: number; cols: number; rows: number }
   | { op: 'text'; id: number; req: number; header: string }
   /** A mirror as soon as everything written before it is parsed. */
@@ -241,7 +245,16 @@ export function createEmulatorHost(
         h.writer = attachTranscript(h.term, { cols: h.cols, rows: h.rows });
         return;
       case 'write':
-        write(op.id, h, op.data);
+        if (op.cuts) {
+          let from = 0;
+          for (const cut of op.cuts) {
+            write(op.id, h, op.data.slice(from, cut));
+            from = cut;
+          }
+          write(op.id, h, op.data.slice(from));
+        } else {
+          write(op.id, h, op.data);
+        }
         return;
       case 'resize':
         h.cols = op.cols;

@@ -40,6 +40,12 @@ export const WORKER_START_TRIES = 3;
 
 const WORKER_MODULE = new URL('./emulator-worker.ts', import.meta.url);
 
+/**
+ * What a bell or a notification needs: BEL, or an escape or an 8-bit control that can begin or
+ * end a notification sequence. Output without any of them cannot ring.
+ */
+const MAY_SIGNAL = /[\x07\x1b\x80-\x9f]/;
+
 let bundle: Promise<string | null> | null = null;
 
 /**
@@ -78,10 +84,14 @@ interface Transport {
   readonly worker: Worker | null;
 }
 
+type WriteOp = Extract<HostOp, { op: 'write' }>;
+
 interface Slot {
   transport: Transport;
   remotes: Map<number, Remote>;
   outbox: HostOp[];
+  /** Each terminal's write that is last of its operations in the outbox, which later output joins. */
+  open: Map<number, { op: WriteOp; signals: boolean }>;
   flushing: boolean;
   /** Stops in a row without a single answer. */
   failures: number;
@@ -101,7 +111,10 @@ interface Remote {
   mirrored: number;
   /** The terminal's own output handed over since it started (a replay aside). */
   ownOutput: number;
-  /** The end and the time of each chunk not parsed yet; a replayed chunk's time is 0. */
+  /**
+   * The end and the time of each chunk not parsed yet that may ring a bell (it holds a bell, an
+   * escape or an 8-bit control); a replayed chunk's time is 0.
+   */
   chunks: Array<{ end: number; at: number }>;
   mirror: ScreenMirror;
   /** The `fed` a mirror was last asked for at. */
@@ -202,6 +215,7 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
       transport: { post: () => {}, worker: null },
       remotes: new Map(),
       outbox: [],
+      open: new Map(),
       flushing: false,
       failures: 0,
     };
@@ -249,6 +263,8 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
   }
 
   function send(slot: Slot, op: HostOp): void {
+    // Whatever comes after another operation of the terminal comes after it.
+    slot.open.delete(op.id);
     slot.outbox.push(op);
     if (slot.flushing) return;
     slot.flushing = true;
@@ -258,9 +274,28 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
       slot.flushing = false;
       const ops = slot.outbox;
       slot.outbox = [];
+      slot.open.clear();
       if (ops.length > 0) slot.transport.post(ops);
       holdWhileBusy(slot);
     }, POST_EVERY_MS);
+  }
+
+  /**
+   * Output joins the terminal's write already in the outbox: one string to copy instead of an
+   * operation per chunk. A chunk that may ring a bell keeps its own write in the worker, so that
+   * the bell is told with that chunk's end.
+   */
+  function sendOutput(slot: Slot, id: number, data: string, signals: boolean): void {
+    const open = slot.open.get(id);
+    if (!open) {
+      const op: WriteOp = { op: 'write', id, data };
+      send(slot, op);
+      slot.open.set(id, { op, signals });
+      return;
+    }
+    if (signals || open.signals) (open.op.cuts ??= []).push(open.op.data.length);
+    open.op.data += data;
+    open.signals = signals;
   }
 
   function workerStopped(slot: Slot, code: number): void {
@@ -279,6 +314,7 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
     }
     // What was on its way to the stopped worker is rebuilt below.
     slot.outbox = [];
+    slot.open.clear();
     for (const remote of slot.remotes.values()) rebuild(remote);
   }
 
@@ -341,8 +377,9 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
 
   function feed(remote: Remote, data: string, at: number): void {
     remote.fed += data.length;
-    remote.chunks.push({ end: remote.fed, at });
-    send(remote.slot, { op: 'write', id: remote.id, data });
+    const signals = MAY_SIGNAL.test(data);
+    if (signals) remote.chunks.push({ end: remote.fed, at });
+    sendOutput(remote.slot, remote.id, data, signals);
   }
 
   function openOn(remote: Remote): void {

@@ -3,8 +3,10 @@
 // and the transcripts, and a worker that stops is replaced without any terminal noticing.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { systemClock } from '../../../src/base/clock.ts';
 import { captureLog } from '../../../src/base/log.ts';
 import type { MemoryShell, MemoryWindow } from '../../../src/platform/memory-shell.ts';
+import { useClock } from '../../../src/terminals/core/clock.ts';
 import { _emulatorWorkers, createEmulatorPool } from '../../../src/terminals/core/emulator-pool.ts';
 import {
   getSession,
@@ -144,5 +146,36 @@ describe('an emulator worker that cannot start', () => {
     log.stop();
     assert.deepEqual(screens.status.snapshot(5), ['hello'], 'its own output, not the seed before it');
     screens.dispose();
+  });
+});
+
+describe('bells through a worker', () => {
+  it('count at the time their own chunk was read, however the output around them is joined', async () => {
+    let now = 1000;
+    useClock({ ...systemClock, now: () => now });
+    try {
+      const screens = createEmulatorPool({ size: 1 }).screens({ cols: 40, rows: 5 }, () => '');
+      const { status } = screens;
+      // Each case is fed within one millisecond, so that it reaches the worker in one message.
+      const cases: Array<{ chunks: string[]; rang: number }> = [
+        { chunks: ['plain\r\n', 'ring\x07', 'after\r\n'], rang: 1 },
+        // A notification whose end comes in a later chunk counts at that chunk.
+        { chunks: ['a\r\n', '\x1b]9;hello', ' there\x1b\\', 'b\r\n', 'c\r\n'], rang: 2 },
+        { chunks: ['\x07', '\x07x', 'y'], rang: 1 },
+        { chunks: ['x\r\n', 'y\r\n', '\x1b]777;notify;done\x07'], rang: 2 },
+      ];
+      for (const { chunks, rang } of cases) {
+        const start = now;
+        for (const chunk of chunks) {
+          now += 1000;
+          status.onOutput(chunk);
+        }
+        await status.settled();
+        assert.equal(status.times.bellAt, start + 1000 * (rang + 1), JSON.stringify(chunks));
+      }
+      screens.dispose();
+    } finally {
+      useClock(null);
+    }
   });
 });
