@@ -41,10 +41,13 @@ export const WORKER_START_TRIES = 3;
 const WORKER_MODULE = new URL('./emulator-worker.ts', import.meta.url);
 
 /**
- * What a bell or a notification needs: BEL, or an escape or an 8-bit control that can begin or
- * end a notification sequence. Output without any of them cannot ring.
+ * Whether a chunk can ring: the parser calls a bell at BEL and ends a notification sequence only at
+ * BEL, ESC or the 8-bit string terminator. Three scans of one character each, far quicker than a
+ * pattern over every chunk.
  */
-const MAY_SIGNAL = /[\x07\x1b\x80-\x9f]/;
+function mayRing(data: string): boolean {
+  return data.indexOf('\x07') >= 0 || data.indexOf('\x1b') >= 0 || data.indexOf('\x9c') >= 0;
+}
 
 let bundle: Promise<string | null> | null = null;
 
@@ -112,8 +115,8 @@ interface Remote {
   /** The terminal's own output handed over since it started (a replay aside). */
   ownOutput: number;
   /**
-   * The end and the time of each chunk not parsed yet that may ring a bell (it holds a bell, an
-   * escape or an 8-bit control); a replayed chunk's time is 0.
+   * The end and the time of each chunk not parsed yet that may ring a bell; a replayed chunk's
+   * time is 0.
    */
   chunks: Array<{ end: number; at: number }>;
   mirror: ScreenMirror;
@@ -377,7 +380,7 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
 
   function feed(remote: Remote, data: string, at: number): void {
     remote.fed += data.length;
-    const signals = MAY_SIGNAL.test(data);
+    const signals = mayRing(data);
     if (signals) remote.chunks.push({ end: remote.fed, at });
     sendOutput(remote.slot, remote.id, data, signals);
   }

@@ -163,6 +163,8 @@ describe('bells through a worker', () => {
         { chunks: ['a\r\n', '\x1b]9;hello', ' there\x1b\\', 'b\r\n', 'c\r\n'], rang: 2 },
         { chunks: ['\x07', '\x07x', 'y'], rang: 1 },
         { chunks: ['x\r\n', 'y\r\n', '\x1b]777;notify;done\x07'], rang: 2 },
+        // The 8-bit string terminator.
+        { chunks: ['z\r\n', '\x1b]9;note', ' more\x9c', 'z\r\n'], rang: 2 },
       ];
       for (const { chunks, rang } of cases) {
         const start = now;
