@@ -8,7 +8,7 @@ import { terminalEnv } from './channels/workflows-mcp.ts';
 import { freezeAndKillAll, handInSpawnAids, subscribeTerminals, takeBackendPort } from './core/sessions.ts';
 import { agentControl, teamFeature } from './list/team-links.ts';
 import { listFeature, restartSignalLoop, stopListMachinery } from './list/terminal-list.ts';
-import { historyFeature } from './persistence/history.ts';
+import { finishHistoryIndexWrites, historyFeature } from './persistence/history.ts';
 import { saveRestoreList } from './persistence/restore.ts';
 
 let plugged = false;
@@ -40,11 +40,15 @@ export function setBackendApiPort(port: unknown): void {
   restartSignalLoop();
 }
 
-/** At quit: the restore list is written, then every terminal ends without exit events. */
+/**
+ * At quit: the restore list is written, then every terminal ends without exit events, and the
+ * history indexes' changes still on their way are written before the process ends.
+ */
 export function teardownAllTerminals(): void {
   saveRestoreList({ final: true });
   freezeAndKillAll();
   stopListMachinery();
+  finishHistoryIndexWrites();
 }
 
 export {

@@ -1,6 +1,8 @@
 // Where the terminal tests start from: no terminals, either on a fake clock, a fake pseudo-terminal
 // library and, if asked, fake statuses, or on real pseudo-terminals running bash; and the app's
 // page on the terminal channels.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { isAppPage, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
 import type { MemoryShell, MemoryWindow } from '../../src/platform/memory-shell.ts';
@@ -13,6 +15,7 @@ import { resetTerminalSessions, usePageGather, useScreens } from '../../src/term
 import type { TerminalStatus } from '../../src/terminals/core/status.ts';
 import { resetTeamLinks } from '../../src/terminals/list/team-links.ts';
 import { resetTerminalList } from '../../src/terminals/list/terminal-list.ts';
+import { finishHistoryIndexWrites } from '../../src/terminals/persistence/history.ts';
 import { plugTerminalFeatures } from '../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
 import { type FakeStatus, fakeStatus } from './fake-status.ts';
@@ -30,6 +33,15 @@ export function resetTerminals(): void {
   resetTerminalList();
   resetTeamLinks();
   plugTerminalFeatures();
+}
+
+/**
+ * A board folder's history index file as it is once the app's changes to it are in place (they
+ * are written off the event thread); a test writing the file itself calls this first too.
+ */
+export function historyIndexText(board: string): string {
+  finishHistoryIndexWrites();
+  return readFileSync(join(board, '.terminal', 'sessions.json'), 'utf8');
 }
 
 /** Every terminal started from here on gets its status from `make` (null: the app's own, in this thread). */

@@ -4,7 +4,9 @@
 // within 200 closed terminals and 30 days per folder.
 //
 // Every change to an index is a read, a change and a whole write with no pause in between, so two
-// changes never interleave on the one event thread.
+// changes never interleave on the one event thread. The write itself (a temporary file flushed to
+// disk, then renamed) is made off the event thread, in order; until it is in place, reads of the
+// index get the content on its way.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -25,6 +27,7 @@ import {
   terminalsChanged,
 } from '../core/sessions.ts';
 import type { TerminalTranscript, TranscriptTimers } from '../core/transcript.ts';
+import { fileWritesDone, finishFileWrites, pendingContent, writeFileLater } from './file-writes.ts';
 
 declare module '../core/sessions.ts' {
   interface TerminalFeatureFields {
@@ -188,11 +191,14 @@ function parseIndex(text: string): IndexRead {
 }
 
 function readIndexFile(root: string): IndexRead {
-  let text: string;
-  try {
-    text = readFileSync(join(root, HISTORY_INDEX), 'utf8');
-  } catch {
-    return { entries: [], broken: false };
+  const path = join(root, HISTORY_INDEX);
+  let text = pendingContent(path);
+  if (text === null) {
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch {
+      return { entries: [], broken: false };
+    }
   }
   return parseIndex(text);
 }
@@ -220,14 +226,35 @@ function readIndexForChange(root: string): StoredEntry[] {
   return read.entries;
 }
 
-/** Writes the whole index (2-space indentation, no final line feed), through a temporary file. */
+function indexWriteFailed(err: unknown): void {
+  log.warn(`[terminal] history index write failed: ${messageOf(err)}`);
+}
+
+/**
+ * Writes the whole index (2-space indentation, no final line feed), through a temporary file: off
+ * the event thread, except while history writes are held for a move of the folder, when it is
+ * written at once as before the hold.
+ */
 export function writeHistoryIndex(root: string, entries: unknown[]): void {
+  const path = join(root, HISTORY_INDEX);
   try {
     mkdirSync(root, { recursive: true });
-    writeFileAtomic(join(root, HISTORY_INDEX), JSON.stringify(entries, null, 2), 0o644);
+    const text = JSON.stringify(entries, null, 2);
+    if (writesHeld) writeFileAtomic(path, text, 0o644);
+    else writeFileLater(path, text, 0o644, indexWriteFailed);
   } catch (err) {
-    log.warn(`[terminal] history index write failed: ${messageOf(err)}`);
+    indexWriteFailed(err);
   }
+}
+
+/** Answers once every index change made so far is on disk. */
+export function historyIndexWritten(): Promise<void> {
+  return fileWritesDone();
+}
+
+/** Writes every index change still on its way now, on this thread: at quit. */
+export function finishHistoryIndexWrites(): void {
+  finishFileWrites();
 }
 
 function removeQuietly(path: string | null): void {
@@ -442,7 +469,8 @@ const closesHeld: TerminalSession[] = [];
 export async function holdHistoryWrites(): Promise<void> {
   const written = listSessions().map((s) => flushSessionHistory(s));
   writesHeld = true;
-  await Promise.all(written);
+  // No index write may still be on its way into the folder once it moves.
+  await Promise.all([...written, fileWritesDone()]);
 }
 
 function movedPath(path: string, from: string, to: string): string {
@@ -593,9 +621,10 @@ export function resumeModes(
 }
 
 async function readIndexLater(root: string): Promise<StoredEntry[] | null> {
-  let text: string;
+  const path = join(root, HISTORY_INDEX);
+  let text = pendingContent(path);
   try {
-    text = await readFile(join(root, HISTORY_INDEX), 'utf8');
+    text ??= await readFile(path, 'utf8');
   } catch {
     return null;
   }

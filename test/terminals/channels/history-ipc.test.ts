@@ -10,6 +10,7 @@ import { handleRemote } from '../../../src/terminals/channels/terminal-ipc.ts';
 import { usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
 import { getSession, type RemoteKey, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import { applyHook, tickList } from '../../../src/terminals/list/terminal-list.ts';
+import { finishHistoryIndexWrites } from '../../../src/terminals/persistence/history.ts';
 import {
   resetRestore,
   restoreTerminals,
@@ -17,7 +18,12 @@ import {
 } from '../../../src/terminals/persistence/restore.ts';
 import { installMemoryShell, tempDir } from '../../helpers.ts';
 import type { FakeClock } from '../fakes.ts';
-import { endFakeTerminals, terminalChannelsPage, useFakeTerminals } from '../terminal-setup.ts';
+import {
+  endFakeTerminals,
+  historyIndexText,
+  terminalChannelsPage,
+  useFakeTerminals,
+} from '../terminal-setup.ts';
 
 const ORIGIN = 'http://localhost:18012';
 const TAB = 'lan:5b0c6a2e-0000-4000-8000-0000000000aa' as RemoteKey;
@@ -47,7 +53,7 @@ afterEach(() => {
 });
 
 const ask = (channel: string, ...args: unknown[]) => sh.request(win, `terminal:${channel}`, args);
-const index = () => JSON.parse(readFileSync(join(board, '.terminal', 'sessions.json'), 'utf8'));
+const index = () => JSON.parse(historyIndexText(board));
 
 function closedEntry(id: string, more: Record<string, unknown> = {}) {
   const at = clock.now() - 60_000;
@@ -65,6 +71,7 @@ function closedEntry(id: string, more: Record<string, unknown> = {}) {
 }
 
 function writeIndex(entries: unknown[]): void {
+  finishHistoryIndexWrites();
   mkdirSync(join(board, '.terminal'), { recursive: true });
   writeFileSync(join(board, '.terminal', 'sessions.json'), JSON.stringify(entries));
 }

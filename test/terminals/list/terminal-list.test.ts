@@ -2,8 +2,6 @@
 // signature-gated list event, signals and hook events applied, the Terminal Manager's list and
 // "Close all idle", and the Windows process tree.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { captureLog } from '../../../src/base/log.ts';
 import type { MemoryShell, MemoryWindow } from '../../../src/platform/memory-shell.ts';
@@ -42,7 +40,13 @@ import { installMemoryShell, tempDir } from '../../helpers.ts';
 import { agentHomes, codex } from '../agents/reader-fixtures.ts';
 import { type FakeStatus, reportInfo } from '../fake-status.ts';
 import type { FakeClock, FakePty, FakePtyLibrary } from '../fakes.ts';
-import { endFakeTerminals, useFakeStatuses, useFakeTerminals, useStatusMaker } from '../terminal-setup.ts';
+import {
+  endFakeTerminals,
+  historyIndexText,
+  useFakeStatuses,
+  useFakeTerminals,
+  useStatusMaker,
+} from '../terminal-setup.ts';
 
 const T0 = 1_700_000_000_000;
 let sh: MemoryShell;
@@ -514,7 +518,7 @@ describe('signals and hook events applied', () => {
         }
         await _hooksSettled();
         const hooks = t.st.hooks.length;
-        const index = () => readFileSync(join(board, '.terminal', 'sessions.json'), 'utf8');
+        const index = () => historyIndexText(board);
         const before = [index(), JSON.stringify(s.agentSession), s.agentFromHooks];
         assert.equal(turnEnd(t.id, c.side, 'Greet the user'), true);
         await _hooksSettled();

@@ -16,7 +16,9 @@ import {
 } from '../../../src/terminals/core/sessions.ts';
 import {
   deleteHistory,
+  finishHistoryIndexWrites,
   HISTORY_MAX_AGE_MS,
+  historyIndexWritten,
   historyResume,
   historyStamp,
   holdHistoryWrites,
@@ -26,9 +28,10 @@ import {
   releaseHistoryWrites,
   setHistoryMeta,
 } from '../../../src/terminals/persistence/history.ts';
+import { teardownAllTerminals } from '../../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
 import type { FakeClock, FakePtyLibrary } from '../fakes.ts';
-import { useFakeTerminals } from '../terminal-setup.ts';
+import { historyIndexText, useFakeTerminals } from '../terminal-setup.ts';
 
 const NOTE = '# Screen text of this session. The .log beside it is the raw recording the app replays.';
 const DAY = 24 * 60 * 60 * 1000;
@@ -54,9 +57,10 @@ afterEach(() => {
 
 const dot = () => join(board, '.terminal');
 const indexFile = () => join(dot(), 'sessions.json');
-const index = (): any[] => JSON.parse(readFileSync(indexFile(), 'utf8'));
+const index = (): any[] => JSON.parse(historyIndexText(board));
 
 function writeIndex(entries: unknown[], dir = board): void {
+  finishHistoryIndexWrites();
   mkdirSync(join(dir, '.terminal'), { recursive: true });
   writeFileSync(join(dir, '.terminal', 'sessions.json'), JSON.stringify(entries, null, 2));
 }
@@ -107,7 +111,7 @@ describe('a terminal that keeps history', () => {
       origin: 'schedule',
     };
     const id = start({ historyLabel: '  Research run  ', historyTool: 'claude', owner });
-    const raw = readFileSync(indexFile(), 'utf8');
+    const raw = historyIndexText(board);
     assert.ok(
       !raw.endsWith('\n') && raw.includes('\n  {\n    "id"'),
       'two-space indentation, no final line feed',
@@ -220,7 +224,7 @@ describe('a terminal that keeps history', () => {
 });
 
 describe('the hold while the media folder moves', () => {
-  it('writes every history once, then nothing, and after the move writes under the new root', () => {
+  it('writes every history once, then nothing, and after the move writes under the new root', async () => {
     const root = join(tempDir('vl-hist-move-'), 'media');
     const moved = join(dirname(root), 'moved');
     const b1 = join(root, 'admin', 'b1');
@@ -230,7 +234,8 @@ describe('the hold while the media folder moves', () => {
     const elsewhere = start({ cwd: home, historyDir: board });
     output(closing, 'before\r\n');
     output(live, 'live before\r\n');
-    holdHistoryWrites();
+    // As the move does: it starts once the hold is taken.
+    await holdHistoryWrites();
     const log = (dir: string, id: string) => readFileSync(join(dir, '.terminal', `${id}.log`), 'utf8');
     assert.equal(log(b1, closing), 'before\r\n', 'written once as the hold is taken');
 
@@ -247,7 +252,7 @@ describe('the hold while the media folder moves', () => {
     const nb1 = join(moved, 'admin', 'b1');
     assert.equal(log(nb1, closing), 'before\r\nduring\r\n');
     assert.equal(log(nb1, live), 'live before\r\nlive during\r\n');
-    const entries = JSON.parse(readFileSync(join(nb1, '.terminal', 'sessions.json'), 'utf8'));
+    const entries = JSON.parse(historyIndexText(nb1));
     assert.equal(entries.find((e: any) => e.id === closing).endedAt, clock.now());
     assert.deepEqual([getSession(live)!.cwd, getSession(live)!.historyDir], [nb1, nb1]);
     assert.deepEqual([getSession(elsewhere)!.cwd, getSession(elsewhere)!.historyDir], [home, board]);
@@ -316,7 +321,7 @@ describe('pruning', () => {
       rows.filter((r) => r.dir === other).map((r) => r.id),
       ['edge'],
     );
-    const kept = JSON.parse(readFileSync(join(other, '.terminal', 'sessions.json'), 'utf8'));
+    const kept = JSON.parse(historyIndexText(other));
     assert.deepEqual(
       kept.map((e: any) => e.id),
       ['edge'],
@@ -325,6 +330,46 @@ describe('pruning', () => {
 });
 
 describe('the index on disk', () => {
+  it('is written off the event thread, and read back meanwhile as it was changed', async () => {
+    writeIndex([closed('older', clock.now() - 5000)]);
+    const id = start();
+    assert.deepEqual(
+      JSON.parse(readFileSync(indexFile(), 'utf8')).map((e: any) => e.id),
+      ['older'],
+      'still the old index on disk, whole',
+    );
+    assert.deepEqual(
+      listHistory(board).map((r) => r.id),
+      [id, 'older'],
+    );
+    killSession(id);
+    assert.equal(listHistory(board)[0].endedAt, clock.now());
+    assert.deepEqual(
+      (await listAllHistory([board])).map((r) => r.id),
+      [id, 'older'],
+    );
+    await historyIndexWritten();
+    assert.deepEqual(
+      JSON.parse(readFileSync(indexFile(), 'utf8')).map((e: any) => [e.id, e.endedAt]),
+      [
+        [id, clock.now()],
+        ['older', clock.now() - 5000],
+      ],
+    );
+    assert.deepEqual(
+      readdirSync(dot()).filter((n) => n.startsWith('sessions.json')),
+      ['sessions.json'],
+      'no temporary file left',
+    );
+  });
+
+  it('holds every change once the app has quit', () => {
+    const id = start();
+    teardownAllTerminals();
+    assert.equal(JSON.parse(readFileSync(indexFile(), 'utf8'))[0].endedAt, clock.now());
+    assert.equal(getSession(id), null);
+  });
+
   it('sets a truncated sessions.json aside instead of writing over it', () => {
     mkdirSync(dot(), { recursive: true });
     const broken = '[\n  {\n    "id": "pty-old",\n    "file": "pty-old.l';

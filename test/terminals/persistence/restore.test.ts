@@ -27,7 +27,7 @@ import { FAINT, readManifest, writeManifest } from '../../../src/terminals/persi
 import { teardownAllTerminals } from '../../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir } from '../../helpers.ts';
 import type { FakeClock, FakePty, FakePtyLibrary } from '../fakes.ts';
-import { useFakeTerminals } from '../terminal-setup.ts';
+import { historyIndexText, useFakeTerminals } from '../terminal-setup.ts';
 
 const ESC = '\x1b';
 const CLAUDE_ID = '5b0d3c1e-8f2a-4b7c-9d6e-1a2b3c4d5e6f';
@@ -351,7 +351,7 @@ describe('restoring at start-up', () => {
     const s = getSession('pty-h')!;
     assert.ok(s.outputBuffer.startsWith(`${FAINT}old raw`));
     assert.match(s.history!.carried, /^old screen text\n\n── Restored · closed .+ ──\n\n$/u);
-    const idx = JSON.parse(readFileSync(join(dot, 'sessions.json'), 'utf8'));
+    const idx = JSON.parse(historyIndexText(board));
     assert.deepEqual(
       [idx.length, idx[0].createdAt, idx[0].label, idx[0].endedAt],
       [1, 500, 'Hist', undefined],
