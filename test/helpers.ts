@@ -46,8 +46,10 @@ export function keepEnv(names: readonly string[]): () => void {
 /** The records of a JSON-lines file (a fake's log), one a line; none while the file is missing. */
 export function readJsonLines(file: string): Array<Record<string, any>> {
   if (!existsSync(file)) return [];
+  // Whole lines only: the fake may be halfway through writing one.
   return readFileSync(file, 'utf8')
     .split('\n')
+    .slice(0, -1)
     .filter(Boolean)
     .map((l) => JSON.parse(l));
 }
