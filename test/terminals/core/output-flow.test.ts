@@ -274,15 +274,20 @@ describe('a real terminal held behind its emulators', () => {
     const r = spawnSession({ cols: COLS, rows: ROWS });
     const s = getSession(r.sessionId)!;
     const events: string[] = [];
+    // Its output and its end; what the terminal list tells every watcher meanwhile does not count.
     setRemoteSink('lan:end' as RemoteKey, (kind, payload) => {
-      events.push(kind === 'data' ? (payload as { data: string }).data : `<${kind}>`);
+      if (kind === 'data') events.push((payload as { data: string }).data);
+      else if (kind === 'exit') events.push('<exit>');
     });
     spawnSession({ sessionId: r.sessionId }, 'lan:end' as RemoteKey);
     // Small enough to fit in the pseudo-terminal's buffers, so that the program ends while held.
     writeSession(s.id, `exec sh -c 'head -c 3000 /dev/zero | tr "\\\\0" x; echo; echo END'\r`);
     await waitFor(() => events.includes('<exit>'), 'the shell to end');
     const all = events.join('');
-    assert.ok(all.includes(`${'x'.repeat(3000)}\r\nEND\r\n<exit>`), 'all of its output, then its end');
+    assert.ok(
+      all.includes(`${'x'.repeat(3000)}\r\nEND\r\n<exit>`),
+      `all of its output, then its end; it ended ${JSON.stringify(all.slice(-80))} after ${events.length} events`,
+    );
     assert.ok(!all.includes('x'.repeat(3001)));
   });
 
