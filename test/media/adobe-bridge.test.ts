@@ -338,7 +338,14 @@ describe('running Photoshop on macOS', () => {
 
   it('counts only the program directly in its own bundle, not a helper left inside it', async () => {
     const root = tempDir('vl-pgrep-');
-    context('darwin', systemRunner());
+    // The real pgrep, among this test's own children: another run of this test on the machine
+    // has copies of its own running.
+    const real = systemRunner();
+    context('darwin', {
+      ...real,
+      run: (cmd, args, opts) =>
+        real.run(cmd, cmd === 'pgrep' ? ['-P', String(process.pid), ...args] : args, opts),
+    });
     const bundle = 'Adobe Photoshop 2026/Adobe Photoshop 2026.app/Contents';
     await runCopy(root, `${bundle}/MacOS/LogTransport2`);
     await runCopy(root, `${bundle}/Helpers/Crash Reporter.app/Contents/MacOS/Crash Reporter`);
