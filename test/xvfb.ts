@@ -1,7 +1,7 @@
 // A virtual X display of its own for a test: Xvfb picks a free display number itself
 // (-displayfd), so tests running side by side never share one; with a window manager for tests of
 // windows as a desktop shows them. Ends with stop().
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { onSearchPath } from '../src/platform/os-tools.ts';
 import { waitFor } from './helpers.ts';
 
@@ -53,7 +53,9 @@ export interface VirtualDesktop extends VirtualDisplay {
 export async function startDesktop(size = { width: 1920, height: 1080 }): Promise<VirtualDesktop> {
   const screen = await startXvfb(size);
   const env = { ...process.env, DISPLAY: screen.display };
-  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+  const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let wmErr = '';
+  wm.stderr?.setEncoding('utf8').on('data', (t: string) => (wmErr = (wmErr + t).slice(-2000)));
   const wmEnded = new Promise<void>((resolve) => wm.once('exit', () => resolve()));
   process.once('exit', () => wm.kill('SIGKILL'));
   const stop = async () => {
@@ -68,11 +70,21 @@ export async function startDesktop(size = { width: 1920, height: 1080 }): Promis
       return '';
     }
   };
+  // Asked without blocking this thread, which other tests' pages and children share.
+  const managed = () =>
+    new Promise<boolean>((resolve) =>
+      execFile('wmctrl', ['-m'], { env }, (err, out) => resolve(!err && /openbox/i.test(String(out)))),
+    );
   try {
-    await waitFor(() => /openbox/i.test(wmctrl(['-m'])), 'the window manager');
+    await waitFor(() => {
+      if (wm.exitCode !== null || wm.signalCode !== null) {
+        throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}) before it managed the display`);
+      }
+      return managed();
+    }, 'the window manager');
   } catch (err) {
     await stop();
-    throw err;
+    throw new Error(`${(err as Error).message}; openbox said: ${wmErr.trim() || 'nothing'}`);
   }
   const titles = () =>
     wmctrl(['-l'])
