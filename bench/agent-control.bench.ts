@@ -1,11 +1,12 @@
 // The agent control server's frame: 1000 sequential authenticated calls while 100 held calls wait
 // (each polling its caller every 500 ms, as a wait does), beside a bare Node HTTP server that
 // answers the same calls with the same JSON, measured in the same run.
-import { Agent, createServer, request } from 'node:http';
+import { Agent, createServer } from 'node:http';
 import { start, stopAgentControl } from '../src/agents/agent-control.ts';
 import { setAgentHost } from '../src/agents/agent-host.ts';
 import { type Handler, ROUTES } from '../src/agents/control-routes.ts';
 import { setLogConsole } from '../src/base/log.ts';
+import { controlCall } from './bench-util.ts';
 
 const N = 1000;
 const HELD = 100;
@@ -29,31 +30,8 @@ use('POST', 'wait', async (c) => {
   return { done: true };
 });
 
-function post(port: number, path: string, agent: Agent | false): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const body = '{"summary":"Did it."}';
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          Authorization: `Bearer ${TOKEN}`,
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const post = (port: number, path: string, agent: Agent | false) =>
+  controlCall(port, TOKEN, 'POST', path, agent, '{"summary":"Did it."}');
 
 async function sequential(port: number): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

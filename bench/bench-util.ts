@@ -1,5 +1,7 @@
-// Small helpers shared by the benchmarks: timing loops and temporary folders.
+// Small helpers shared by the benchmarks: timing loops, temporary folders and calls to the agent
+// control server.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -62,3 +64,27 @@ export function scratch(prefix: string): { dir: string; done: () => void } {
 }
 
 export const fmt = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
+
+/** One call to the agent control server on `port` with a terminal's token; answers its status. */
+export function controlCall(
+  port: number,
+  token: string,
+  method: string,
+  path: string,
+  agent: Agent | false,
+  body?: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { Authorization: `Bearer ${token}` };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Length'] = Buffer.byteLength(body);
+    }
+    const req = request({ host: '127.0.0.1', port, path, method, agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}

@@ -2,7 +2,7 @@
 // with 20 live terminals, 8 runs followed by the team watch and 100 waits held open (each looking
 // every 500 ms), beside a route that does nothing, on the same server in the same run; and the
 // event loop's p99 delay meanwhile.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { start, stopAgentControl } from '../src/agents/agent-control.ts';
 import { setAgentHost } from '../src/agents/agent-host.ts';
@@ -13,6 +13,7 @@ import { ensureWatch, stopWatch } from '../src/agents/team-watch.ts';
 import { setLogConsole } from '../src/base/log.ts';
 import type { TerminalSummary } from '../src/terminals/terminal-sessions.ts';
 import { summaryOf } from '../test/agents/fake-host.ts';
+import { controlCall } from './bench-util.ts';
 
 const TERMINALS = 20;
 const RUNS = 8;
@@ -87,21 +88,8 @@ if (!noopRow) throw new Error('no notes route');
 const before = noopRow.handler;
 (noopRow as { handler: Handler }).handler = () => ({ notes: [] });
 
-function call(port: number, method: string, path: string, agent: Agent, body?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { Authorization: `Bearer ${TOKEN}` };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = Buffer.byteLength(body);
-    }
-    const req = request({ host: '127.0.0.1', port, path, method, agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const call = (port: number, method: string, path: string, agent: Agent, body?: string) =>
+  controlCall(port, TOKEN, method, path, agent, body);
 
 async function perCall(port: number, method: string, path: string, body?: string): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
