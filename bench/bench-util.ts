@@ -6,6 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+/** The middle value of a list (the upper one of the two middle values of an even list). */
+export function medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 /** The median time of one call, in microseconds, over `runs` calls after a warm-up; `before` untimed. */
 export function medianMicros(runs: number, fn: (i: number) => void, before?: () => void): number {
   for (let i = 0; i < Math.min(20, runs); i++) {
@@ -19,8 +25,7 @@ export function medianMicros(runs: number, fn: (i: number) => void, before?: () 
     fn(i);
     times.push(Number(process.hrtime.bigint() - t0) / 1000);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return medianOf(times);
 }
 
 export interface LoopFigures {
@@ -54,8 +59,7 @@ export async function loopFigures(
     h.disable();
     worst = Math.max(worst, h.max / 1000);
   }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], worstLoop: worst };
+  return { median: medianOf(times), worstLoop: worst };
 }
 
 export function scratch(prefix: string): { dir: string; done: () => void } {

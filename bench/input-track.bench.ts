@@ -14,7 +14,7 @@ import {
   stopTrack,
   teardownInputTrack,
 } from '../src/recording/input-track.ts';
-import { scratch } from './bench-util.ts';
+import { medianOf, scratch } from './bench-util.ts';
 
 const MOVES = 200_000;
 setLogConsole(false);
@@ -89,10 +89,9 @@ for (let round = 0; round < 6; round++) {
   real.push(t.ms);
   kept = t.kept;
 }
-const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const per = (ms: number) => ((ms * 1000) / MOVES).toFixed(2);
 console.log(`moves sent: ${MOVES}, kept: ${kept}`);
-console.log(`desktop thread per move, the track:         ${per(median(real))} µs`);
-console.log(`desktop thread per move, baseline (lines):  ${per(median(base))} µs`);
-console.log(`ratio: ${(median(real) / median(base)).toFixed(2)}x`);
+console.log(`desktop thread per move, the track:         ${per(medianOf(real))} µs`);
+console.log(`desktop thread per move, baseline (lines):  ${per(medianOf(base))} µs`);
+console.log(`ratio: ${(medianOf(real) / medianOf(base)).toFixed(2)}x`);
 tmp.done();

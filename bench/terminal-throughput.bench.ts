@@ -30,6 +30,7 @@ import {
 import type { TerminalTranscript } from '../src/terminals/core/transcript.ts';
 import { writeSession } from '../src/terminals/core/typed-input.ts';
 import { plugTerminalFeatures } from '../src/terminals/terminal-sessions.ts';
+import { medianOf } from './bench-util.ts';
 
 const SHELL = '/bin/sh';
 const home = join(tmpdir(), `vl-bench-term-${process.pid}`);
@@ -182,11 +183,6 @@ function rss(): number {
 
 const ROUNDS = 3;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** Raw and core in turn, ROUNDS times each, so drift of the machine hits both alike; medians shown. */
 async function compare(producer: Producer, terminals: number, perTerminal: number): Promise<void> {
   const command = producer.command(perTerminal);
@@ -198,11 +194,11 @@ async function compare(producer: Producer, terminals: number, perTerminal: numbe
     core.push(await measure((done) => coreTerminal(command, done), terminals));
     kept.push(await measure((done) => coreTerminal(command, done, true), terminals));
   }
-  const rawMb = median(raw.map((r) => mb(r.units, r.ms)));
-  const coreMb = median(core.map((r) => mb(r.units, r.ms)));
-  const keptMb = median(kept.map((r) => mb(r.units, r.ms)));
-  const p99 = (runs: Run[]) => fmt(median(runs.map((r) => r.p99)));
-  const cpu = (runs: Run[]) => fmt(median(runs.map((r) => r.cpu / (r.units / 1e6))));
+  const rawMb = medianOf(raw.map((r) => mb(r.units, r.ms)));
+  const coreMb = medianOf(core.map((r) => mb(r.units, r.ms)));
+  const keptMb = medianOf(kept.map((r) => mb(r.units, r.ms)));
+  const p99 = (runs: Run[]) => fmt(medianOf(runs.map((r) => r.p99)));
+  const cpu = (runs: Run[]) => fmt(medianOf(runs.map((r) => r.cpu / (r.units / 1e6))));
   console.log(
     `${producer.name.padEnd(15)} x${String(terminals).padEnd(3)}` +
       ` raw ${fmt(rawMb)} MB/s  core ${fmt(coreMb)} MB/s  ratio ${fmt(coreMb / rawMb, 2)}` +

@@ -5,6 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { decodePngToBgra } from '../src/platform/png-decode.ts';
 import { cutPieces } from '../src/terminals/channels/sketch-cover.ts';
 import { encodePng } from '../test/png.ts';
+import { medianOf } from './bench-util.ts';
 
 const W = 2560;
 const H = 1600;
@@ -27,11 +28,6 @@ function screenLike(): Uint8Array {
   return px;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 function time(fn: () => void): number {
   const runs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -39,7 +35,7 @@ function time(fn: () => void): number {
     fn();
     runs.push(performance.now() - t);
   }
-  return median(runs);
+  return medianOf(runs);
 }
 
 const png = encodePng(W, H, screenLike(), { filters: [4, 1, 2] });
