@@ -5,6 +5,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pngSize } from '../platform/png-decode.ts';
 import type { Clipboard, IpcSender } from '../platform/shell.ts';
 import { rawFormat, readClipboardSnapshot } from '../shell/clipboard.ts';
 import type { LayerExport } from './adobe-bridge.ts';
@@ -47,16 +48,6 @@ export type PasteOwner = Pick<IpcSender, 'window' | 'frameId'>;
 export interface PasteHandlers {
   paste(owner: PasteOwner): Promise<PasteResult>;
   discard(owner: PasteOwner, path: unknown): Promise<{ ok: boolean }>;
-}
-
-const PNG_SIGNATURE = [0x89504e47, 0x0d0a1a0a];
-
-/** The pixel size in a PNG's header, or null when the bytes do not begin like a PNG. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (bytes.length < 24) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.getUint32(0) !== PNG_SIGNATURE[0] || view.getUint32(4) !== PNG_SIGNATURE[1]) return null;
-  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
 const NOT_DESIGN: PasteResult = { ok: false, reason: 'not-design-content' };

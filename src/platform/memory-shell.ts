@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeHub, preventable } from './events.ts';
+import { pngSize } from './png-decode.ts';
 import {
   type AppEvents,
   type AppPaths,
@@ -250,13 +251,6 @@ export function patternFrame(width: number, height: number): PageFrame {
     }
   }
   return { width, height, pixels };
-}
-
-function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const sig = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length < 24 || sig.some((b, i) => bytes[i] !== b)) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
 export function createMemoryShell(opts: MemoryShellOptions = {}): MemoryShell {

@@ -1,6 +1,6 @@
 // Decodes the PNG copy a web engine makes of a page into raw BGRA pixels, the form the window
 // capture answers in. Eight-bit grey, grey with alpha, RGB and RGBA, not interlaced: what
-// browsers write.
+// browsers write. Also reads any PNG's size from its header.
 import { endianness } from 'node:os';
 import { inflateSync } from 'node:zlib';
 import type { PageFrame } from './shell.ts';
@@ -81,6 +81,13 @@ function unfilter(data: Uint8Array, width: number, height: number, bpp: number):
     }
   }
   return out;
+}
+
+/** The pixel size in a PNG's header, or null when the bytes do not begin like a PNG. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || SIGNATURE.some((b, i) => bytes[i] !== b)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
 export function decodePngToBgra(png: Uint8Array): PageFrame {

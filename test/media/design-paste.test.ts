@@ -9,7 +9,6 @@ import {
   createClipboardPasteHandlers,
   type PasteBridge,
   type PasteOwner,
-  pngSize,
 } from '../../src/media/design-paste.ts';
 import type { MemoryShell } from '../../src/platform/memory-shell.ts';
 import type { Runner } from '../../src/platform/os-tools.ts';
@@ -225,22 +224,6 @@ describe('design paste', () => {
     assert.deepEqual(await handlers.discard(mine, r.path), { ok: true });
     assert.equal(existsSync(folder), false);
     assert.deepEqual(await handlers.discard(mine, r.path), { ok: false });
-  });
-
-  it('reads a PNG header for its size, and nothing else', () => {
-    const png = solidPng(300, 7);
-    const cases: Array<[Uint8Array, unknown]> = [
-      [png, { width: 300, height: 7 }],
-      [png.subarray(0, 24), { width: 300, height: 7 }],
-      [png.subarray(0, 23), null],
-      [new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Uint8Array(40)]), null],
-    ];
-    for (let i = 0; i < 8; i++) {
-      const changed = new Uint8Array(png);
-      changed[i] ^= 0x01;
-      cases.push([changed, null]);
-    }
-    for (const [bytes, want] of cases) assert.deepEqual(pngSize(bytes), want);
   });
 });
 

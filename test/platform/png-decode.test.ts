@@ -1,8 +1,8 @@
 // The PNG decoder behind the Chromium window capture: every row filter, RGB and RGBA, to BGRA.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodePngToBgra } from '../../src/platform/png-decode.ts';
-import { encodePng } from '../png.ts';
+import { decodePngToBgra, pngSize } from '../../src/platform/png-decode.ts';
+import { encodePng, solidPng } from '../png.ts';
 
 function noise(width: number, height: number): Uint8Array {
   const px = new Uint8Array(width * height * 4);
@@ -40,5 +40,23 @@ describe('PNG to BGRA', () => {
 
   it('refuses what is not a PNG', () => {
     assert.throws(() => decodePngToBgra(Buffer.from('GIF89a')), /not a PNG/);
+  });
+});
+
+describe('pngSize', () => {
+  it('reads a PNG header for its size, and nothing else', () => {
+    const png = solidPng(300, 7);
+    const cases: Array<[Uint8Array, unknown]> = [
+      [png, { width: 300, height: 7 }],
+      [png.subarray(0, 24), { width: 300, height: 7 }],
+      [png.subarray(0, 23), null],
+      [new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Uint8Array(40)]), null],
+    ];
+    for (let i = 0; i < 8; i++) {
+      const changed = new Uint8Array(png);
+      changed[i] ^= 0x01;
+      cases.push([changed, null]);
+    }
+    for (const [bytes, want] of cases) assert.deepEqual(pngSize(bytes), want);
   });
 });
