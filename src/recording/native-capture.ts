@@ -3,7 +3,7 @@
 // answers with fixed time limits, collects the take and removes the take folder when the editor
 // no longer needs it. The helper runs as a program with its arguments, never through a shell.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { readFile, rm, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { SOURCE_ROOT } from '../base/build-settings.ts';
@@ -12,6 +12,7 @@ import { type Clock, systemClock, type TimerHandle } from '../base/clock.ts';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
 import { currentPlatform, shell } from '../platform/current.ts';
+import { isFile } from '../platform/path-kind.ts';
 import { onJsonLines } from './json-lines.ts';
 
 export const HELPER_NAME = 'vl-capture';
@@ -76,14 +77,6 @@ let probeCache: { at: number; value: ProbeAnswer } | null = null;
 
 // ---------------------------------------------------------------------------------------------
 // The helper
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The helper program: a packaged app looks in its resources first, a development run in the source tree. */
 export function helperPath(): string | null {
