@@ -6,15 +6,16 @@
 //
 // A worker that stops is replaced, and its terminals get fresh emulators fed from their replay
 // buffers. A worker that cannot be started at all is given up: emulators then run in this thread.
-import { availableParallelism, release as osRelease } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { log } from '../../base/log.ts';
 import { messageOf } from '../../base/values.ts';
 import { startModuleWorker } from '../../base/workers.ts';
-import { currentPlatform, hasShell, shell } from '../../platform/current.ts';
+import { currentPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/shell.ts';
 import { clock } from './clock.ts';
+import { currentRelease } from './emulator.ts';
 import {
   createEmulatorHost,
   type HostOp,
@@ -144,10 +145,6 @@ export interface EmulatorPool {
 
 function blankMirror(rows: number): ScreenMirror {
   return { alt: false, top: 0, first: 0, height: rows, rows: [], cursorRow: '', keysApp: false };
-}
-
-function currentRelease(): string {
-  return hasShell() ? shell().osRelease : osRelease();
 }
 
 export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool {

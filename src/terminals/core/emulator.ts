@@ -19,7 +19,8 @@ export interface WindowsPtyOptions {
   windowsPty?: { backend: 'conpty'; buildNumber?: number };
 }
 
-function currentRelease(): string {
+/** The system's release as the shell reports it (the process's own when there is no shell yet). */
+export function currentRelease(): string {
   return hasShell() ? shell().osRelease : release();
 }
 
