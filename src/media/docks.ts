@@ -8,7 +8,13 @@ import { isRecord } from '../base/values.ts';
 import { broadcast } from '../bridge/channels.ts';
 import { bridgeServes, dockBridgeScript, getBridgeOrigin } from '../bridge/page-bridge.ts';
 import { shell } from '../platform/current.ts';
-import { type AppWindow, type IpcSender, originOf, type WindowOptions } from '../platform/shell.ts';
+import {
+  type AppWindow,
+  type IpcSender,
+  originOf,
+  raiseWindow,
+  type WindowOptions,
+} from '../platform/shell.ts';
 import {
   appWebPreferences,
   installAppWindowPolicies,
@@ -169,12 +175,6 @@ function terminalDockOptions(): WindowOptions {
   };
 }
 
-function raise(win: AppWindow): void {
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
-}
-
 /** `dock:openTerminal`: raises the Terminals window (moving it to another view's pane), or opens it. */
 export async function openTerminalDock(sender: IpcSender, options: unknown): Promise<DockResult> {
   const opts: TerminalDockOptions = isRecord(options) ? options : {};
@@ -194,7 +194,7 @@ export async function openTerminalDock(sender: IpcSender, options: unknown): Pro
         pushState();
       }
     }
-    raise(open);
+    raiseWindow(open);
     return { ok: true, focused: true };
   }
   if (opts.focusOnly) return { ok: false, error: 'Not open' };
@@ -252,7 +252,7 @@ export function closeTerminalDock(): { ok: true } {
 export function focusAppWindow(sender: IpcSender): DockResult {
   const win = live(sender.window);
   if (!win) return { ok: false };
-  raise(win);
+  raiseWindow(win);
   return { ok: true };
 }
 

@@ -91,6 +91,13 @@ export function originOf(url: string): string {
   }
 }
 
+/** Brings a window to the front: out of the dock or taskbar when minimised, shown, focused. */
+export function raiseWindow(win: AppWindow): void {
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
 export type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 export type IpcListener = (sender: IpcSender, args: unknown[]) => void;
 

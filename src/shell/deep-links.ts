@@ -7,7 +7,7 @@ import { log } from '../base/log.ts';
 import { messageOf } from '../base/values.ts';
 import { handle, sendTo } from '../bridge/channels.ts';
 import { shell } from '../platform/current.ts';
-import type { AppWindow } from '../platform/shell.ts';
+import { type AppWindow, raiseWindow } from '../platform/shell.ts';
 
 export const DEEP_LINK_SCHEME = 'velmoraatlas';
 export const VLVIDEO_EXT = '.vlvideo';
@@ -60,18 +60,12 @@ function mainWindow(): AppWindow | null {
   return win && !win.isDestroyed() ? win : null;
 }
 
-function raise(win: AppWindow): void {
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
-}
-
 /** Hands one link to the page: logged, the window raised, queued, and the page nudged if it takes. */
 export function deliverLink(link: OpenLink | null): void {
   if (!link) return;
   log.info(`[deep-link] ${Array.from(link).slice(0, LOGGED_CHARS).join('')}`);
   const win = mainWindow();
-  if (win) raise(win);
+  if (win) raiseWindow(win);
   queue.push(link);
   if (pageTakes && win) sendTo(win, NUDGE_CHANNEL);
 }
@@ -84,7 +78,7 @@ function receiveCommandLine(argv: readonly unknown[], cwd: string | null): void 
     return;
   }
   const win = mainWindow();
-  if (win) raise(win);
+  if (win) raiseWindow(win);
 }
 
 function take(): OpenLink[] {
