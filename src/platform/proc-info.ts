@@ -1,7 +1,7 @@
 // What Linux's /proc tells about processes: who a process is (its start time and program, so that a
 // reused process id is never taken for it), its descendants, and which of them listens on a port.
 // Elsewhere, or where /proc cannot be read, every answer is "cannot tell" (null).
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 
 export interface ProcessIdentity {
@@ -51,6 +51,27 @@ export function processIdentity(pid: number): ProcessIdentity | null {
 export function sameProcess(was: ProcessIdentity): boolean {
   const now = processIdentity(was.pid);
   return !!now && now.startTime === was.startTime && now.program === was.program;
+}
+
+/**
+ * Whether the process `was` has ended: its id is free or another process's, or it is a zombie with
+ * no thread left. Its first thread can be a zombie, its program no longer readable, while another
+ * of its threads still holds its files open (a listening port among them).
+ */
+export function processEnded(was: ProcessIdentity): boolean {
+  let stat: Stat | null;
+  try {
+    stat = parseStat(readFileSync(`/proc/${was.pid}/stat`, 'latin1'));
+  } catch {
+    return true;
+  }
+  if (!stat || stat.startTime !== was.startTime) return true;
+  if (stat.state !== 'Z' && stat.state !== 'X') return false;
+  try {
+    return readdirSync(`/proc/${was.pid}/task`).length <= 1;
+  } catch {
+    return true;
+  }
 }
 
 /** The process and every process below it, or null when /proc cannot be listed. */

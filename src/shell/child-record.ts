@@ -9,7 +9,7 @@ import { type Clock, systemClock } from '../base/clock.ts';
 import { readJsonFile, writeFileAtomic } from '../base/kept-files.ts';
 import { log } from '../base/log.ts';
 import { isRecord, messageOf } from '../base/values.ts';
-import { type ProcessIdentity, sameProcess } from '../platform/proc-info.ts';
+import { type ProcessIdentity, processEnded, sameProcess } from '../platform/proc-info.ts';
 
 export const CHILD_RECORD_FILE = 'child-processes.json';
 export const LEFTOVER_GRACE_MS = 5000;
@@ -55,12 +55,15 @@ function signal(pid: number, sig: NodeJS.Signals): void {
   }
 }
 
-/** Answers true once the process is gone (or is another process now), false when time ran out. */
+/**
+ * Answers true once the process is gone (or is another process now), false when time ran out. Not
+ * before its last thread has gone: until then it may still hold the port the next start wants.
+ */
 function gone(child: RecordedChild, withinMs: number, clock: Clock): Promise<boolean> {
   const until = clock.now() + withinMs;
   return new Promise((resolve) => {
     const check = () => {
-      if (!sameProcess(child)) resolve(true);
+      if (processEnded(child)) resolve(true);
       else if (clock.now() >= until) resolve(false);
       else clock.setTimeout(check, POLL_MS);
     };

@@ -1,9 +1,26 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { parseStat, portHeldByTree, processIdentity, processTree } from '../../src/platform/proc-info.ts';
-import { exited, freePort } from '../helpers.ts';
+import {
+  parseStat,
+  portHeldByTree,
+  processEnded,
+  processIdentity,
+  processTree,
+} from '../../src/platform/proc-info.ts';
+import { exited, freePort, waitFor } from '../helpers.ts';
+
+const FIRST_THREAD_ENDS = join(import.meta.dirname, '..', 'fixtures', 'first-thread-ends.py');
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
 
 describe('processes as /proc tells them', () => {
   it('reads a process stat line whatever its name holds', () => {
@@ -17,6 +34,31 @@ describe('processes as /proc tells them', () => {
     for (const [text, want] of cases) assert.deepEqual(parseStat(text), want, text);
     assert.equal(processIdentity(process.pid)?.program, process.execPath);
     assert.equal(processIdentity(-1), null);
+  });
+
+  it('counts a process ended only once its last thread has gone', async () => {
+    const port = await freePort();
+    const child = spawn('python3', [FIRST_THREAD_ENDS, String(port)], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      await new Promise((r) => child.stdout?.once('data', r));
+      const who = processIdentity(child.pid!)!;
+      assert.equal(processEnded(who), false, 'running');
+      assert.equal(processEnded({ ...who, startTime: `${who.startTime}1` }), true, 'another start time');
+      assert.equal(processEnded({ ...who, pid: 2 ** 22 + 7 }), true, 'no such process');
+      child.kill('SIGTERM');
+      // Its first thread is a zombie now, its program unreadable: another thread still listens.
+      await waitFor(() => processIdentity(child.pid!) === null, 'the first thread to end');
+      assert.equal(await bindable(port), false);
+      assert.equal(processEnded(who), false, 'a thread still runs');
+      child.kill('SIGKILL');
+      await waitFor(() => processEnded(who), 'the process to end');
+      assert.equal(await bindable(port), true);
+    } finally {
+      child.kill('SIGKILL');
+      await exited(child);
+    }
   });
 
   it('tells whether the listener of a port belongs to a process tree', async () => {

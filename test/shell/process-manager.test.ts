@@ -29,6 +29,7 @@ import { drive, fakeClock } from '../fake-clock.ts';
 import { exited, freePort, installMemoryShell, tempDir, waitFor } from '../helpers.ts';
 
 const DEV_RESOURCES = join(SOURCE_ROOT, 'dev', 'resources');
+const FIRST_THREAD_ENDS = join(import.meta.dirname, '..', 'fixtures', 'first-thread-ends.py');
 const FRONTEND = join(DEV_RESOURCES, 'frontend-dist');
 
 const managers: ProcessManager[] = [];
@@ -570,6 +571,37 @@ describe('children left by a copy that was killed', () => {
     );
     // Once every child has exited, none is recorded.
     await waitFor(() => readChildRecord(record).length === 0, 'the record to empty');
+  });
+
+  it('counts a leftover ended only once its last thread has gone and its port is free', async (t) => {
+    // At the terminate signal its first thread ends; another keeps its port until the kill signal.
+    const record = join(tempDir(), 'child-processes.json');
+    const port = await freePort();
+    const leftover = spawn('python3', [FIRST_THREAD_ENDS, String(port)], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    t.after(() => leftover.kill('SIGKILL'));
+    await new Promise((r) => leftover.stdout?.once('data', r));
+    writeChildRecord(record, [{ name: 'backend', ...processIdentity(leftover.pid!)! }]);
+    const clock = fakeClock();
+    let ended = false;
+    const ending = manager({ recordFile: record, clock })
+      .endLeftovers()
+      .finally(() => {
+        ended = true;
+      });
+    await waitFor(() => processIdentity(leftover.pid!) === null, 'its first thread to end');
+    clock.advance(LEFTOVER_GRACE_MS - 1);
+    await tick();
+    assert.equal(ended, false, 'not ended while a thread of it listens');
+    clock.advance(1);
+    assert.deepEqual(await drive(ending, clock, 100), ['backend']);
+    assert.equal((await exited(leftover)).signal, 'SIGKILL');
+    const srv = createServer();
+    await new Promise<void>((resolve, reject) =>
+      srv.once('error', reject).listen(port, '127.0.0.1', resolve),
+    );
+    srv.close();
   });
 
   it('kills a leftover that ignores the terminate signal after the grace time', async (t) => {
