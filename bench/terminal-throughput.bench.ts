@@ -9,7 +9,8 @@
 // terminal that keeps history) parse behind the output; a run ends only once both have parsed all
 // of it, so their whole cost is in the figure. "core" is a terminal without history, "+transcript"
 // one with it. Beside the rates, this process's CPU time per MB of output (the shells and their
-// programs are other processes), and how often flow control held a terminal back.
+// programs are other processes), and how often flow control held a terminal back. For one large
+// write, the library's parser alone on the same kind of output shows the most a terminal reaches.
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { onLog, setLogConsole } from '../src/base/log.ts';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
+import { createEmulator } from '../src/terminals/core/emulator.ts';
 import { workerScreens } from '../src/terminals/core/emulator-pool.ts';
 import type { PtyLibrary } from '../src/terminals/core/pty-library.ts';
 import {
@@ -27,7 +29,8 @@ import {
   spawnSession,
   useScreens,
 } from '../src/terminals/core/sessions.ts';
-import type { TerminalTranscript } from '../src/terminals/core/transcript.ts';
+import { watchBells } from '../src/terminals/core/status.ts';
+import { attachTranscript, SCROLLBACK, type TerminalTranscript } from '../src/terminals/core/transcript.ts';
 import { writeSession } from '../src/terminals/core/typed-input.ts';
 import { plugTerminalFeatures } from '../src/terminals/terminal-sessions.ts';
 import { medianOf } from './bench-util.ts';
@@ -115,8 +118,8 @@ async function measure(start: (done: (units: number) => void) => void, count: nu
   return { units: total, ms, p99: delay.percentile(99) / 1e6, cpu: (cpu.user + cpu.system) / 1000 };
 }
 
-/** The same shell, started and typed into the same way, its output only counted. */
-function rawTerminal(command: string, done: (units: number) => void): void {
+/** The same shell, started and typed into the same way, its output only counted (and kept, if asked). */
+function rawTerminal(command: string, done: (units: number) => void, kept?: string[]): void {
   const p = pty.spawn(SHELL, ['-l'], {
     name: 'xterm-256color',
     cols: 80,
@@ -127,6 +130,7 @@ function rawTerminal(command: string, done: (units: number) => void): void {
   let units = 0;
   p.onData((d) => {
     units += d.length;
+    kept?.push(d);
   });
   p.onExit(() => done(units));
   p.write(line(command));
@@ -183,8 +187,39 @@ function rss(): number {
 
 const ROUNDS = 3;
 
-/** Raw and core in turn, ROUNDS times each, so drift of the machine hits both alike; medians shown. */
-async function compare(producer: Producer, terminals: number, perTerminal: number): Promise<void> {
+/**
+ * The library's parser alone on the output of a raw run, in the chunks it was read in: one emulator
+ * in this thread, as a terminal that keeps history has it (its bells watched), without and with
+ * the transcript's reading of every row that scrolls off. One terminal's output is parsed in
+ * order by one emulator, so this is the most a terminal's emulator reaches on this machine.
+ */
+async function parserAlone(chunks: string[], transcript: boolean): Promise<number> {
+  const term = createEmulator({ cols: 80, rows: 24, scrollback: SCROLLBACK });
+  watchBells(term, () => {});
+  const writer = transcript ? attachTranscript(term, { cols: 80, rows: 24 }) : null;
+  let units = 0;
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    let left = chunks.length;
+    for (const chunk of chunks) {
+      units += chunk.length;
+      term.write(chunk, () => {
+        writer?.parsed();
+        if (--left === 0) resolve();
+      });
+    }
+  });
+  const rate = mb(units, performance.now() - t0);
+  writer?.dispose();
+  term.dispose();
+  return rate;
+}
+
+/**
+ * Raw and core in turn, ROUNDS times each, so drift of the machine hits both alike; medians shown.
+ * Answers the raw rate.
+ */
+async function compare(producer: Producer, terminals: number, perTerminal: number): Promise<number> {
   const command = producer.command(perTerminal);
   const raw: Run[] = [];
   const core: Run[] = [];
@@ -206,6 +241,7 @@ async function compare(producer: Producer, terminals: number, perTerminal: numbe
       `  loop p99 raw ${p99(raw)} ms  core ${p99(core)} ms  +transcript ${p99(kept)} ms` +
       `  cpu per MB raw ${cpu(raw)} ms  core ${cpu(core)} ms  +transcript ${cpu(kept)} ms`,
   );
+  return rawMb;
 }
 
 const baseRss = rss();
@@ -214,7 +250,7 @@ console.log(
 );
 await compare(LINES, 1, 8e6);
 await compare(LINES, 10, 1.5e6);
-await compare(LARGE, 1, 50e6);
+const largeRaw = await compare(LARGE, 1, 50e6);
 await compare(LARGE, 10, 8e6);
 await compare(BINARY, 1, 4e6);
 
@@ -229,6 +265,22 @@ console.log(
     ` after raw ${fmt(afterRaw, 0)} MB, after core ${fmt(afterCore, 0)} MB` +
     ` (raw ${fmt(mb(bigRaw.units, bigRaw.ms))} MB/s, core ${fmt(mb(big.units, big.ms))} MB/s;` +
     ` rss ratio core/raw ${fmt(afterCore / afterRaw, 2)}; core with history)`,
+);
+
+// The library's parser alone (after the memory figures, which the kept output would skew), on the
+// output of one more raw large write: beside the large-write x1 row's raw rate.
+const bytes: string[] = [];
+await measure((done) => rawTerminal(LARGE.command(50e6), done, bytes), 1);
+const alone: number[] = [];
+const reading: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  alone.push(await parserAlone(bytes, false));
+  reading.push(await parserAlone(bytes, true));
+}
+console.log(
+  `large-write x1, its output parsed by one emulator in this thread: the parser alone ${fmt(medianOf(alone))} MB/s` +
+    ` (ratio to the row's raw ${fmt(medianOf(alone) / largeRaw, 2)}), with the transcript's reading` +
+    ` ${fmt(medianOf(reading))} MB/s (ratio ${fmt(medianOf(reading) / largeRaw, 2)}): the most one terminal reaches here`,
 );
 console.log(`output skipped by an emulator that fell behind: ${skipped} time(s)`);
 console.log(`terminals held back until their emulators caught up: ${held} time(s)`);
