@@ -188,6 +188,7 @@ const CODE_MASK = 0x1fffff;
 const COMBINED = 0x200000;
 const CONTENT_MASK = 0x3fffff;
 const WIDTH_SHIFT = 22;
+const ONE_WIDE = 1 << WIDTH_SHIFT;
 let rowBytes = Buffer.alloc(1024);
 
 interface CellRow {
@@ -212,13 +213,18 @@ function latin1Row(line: IBufferLine): string | null {
   if (end > rowBytes.length) rowBytes = Buffer.alloc(end * 2);
   const bytes = rowBytes;
   let n = 0;
-  for (let x = 0; x < end; ) {
-    const content = data[x * CELL_WORDS];
+  for (let i = 0, stop = end * CELL_WORDS; i < stop; ) {
+    const content = data[i];
+    // The usual cell first: one character of width 1 below 256 (an empty cell reads as a space).
+    if ((content & ~0xff) === ONE_WIDE) {
+      bytes[n++] = content & 0xff || 0x20;
+      i += CELL_WORDS;
+      continue;
+    }
     const code = content & CODE_MASK;
     if (content & COMBINED || code > 0xff) return null;
-    // An empty cell reads as a space.
     bytes[n++] = code === 0 ? 0x20 : code;
-    x += content >> WIDTH_SHIFT || 1;
+    i += CELL_WORDS * (content >> WIDTH_SHIFT || 1);
   }
   return bytes.toString('latin1', 0, n);
 }
