@@ -8,7 +8,7 @@ import { terminalEnv } from './channels/workflows-mcp.ts';
 import { freezeAndKillAll, handInSpawnAids, subscribeTerminals, takeBackendPort } from './core/sessions.ts';
 import { agentControl, teamFeature } from './list/team-links.ts';
 import { listFeature, restartSignalLoop, stopListMachinery } from './list/terminal-list.ts';
-import { finishHistoryIndexWrites, historyFeature } from './persistence/history.ts';
+import { finishHistoryWrites, historyFeature } from './persistence/history.ts';
 import { saveRestoreList } from './persistence/restore.ts';
 
 let plugged = false;
@@ -48,7 +48,7 @@ export function teardownAllTerminals(): void {
   saveRestoreList({ final: true });
   freezeAndKillAll();
   stopListMachinery();
-  finishHistoryIndexWrites();
+  finishHistoryWrites();
 }
 
 export {

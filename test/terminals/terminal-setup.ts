@@ -1,7 +1,7 @@
 // Where the terminal tests start from: no terminals, either on a fake clock, a fake pseudo-terminal
 // library and, if asked, fake statuses, or on real pseudo-terminals running bash; and the app's
 // page on the terminal channels.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resetChannels, setAppSenderCheck } from '../../src/bridge/channels.ts';
 import { isAppPage, setBridgeOrigin } from '../../src/bridge/page-bridge.ts';
@@ -15,7 +15,7 @@ import { resetTerminalSessions, usePageGather, useScreens } from '../../src/term
 import type { TerminalStatus } from '../../src/terminals/core/status.ts';
 import { resetTeamLinks } from '../../src/terminals/list/team-links.ts';
 import { resetTerminalList } from '../../src/terminals/list/terminal-list.ts';
-import { finishHistoryIndexWrites } from '../../src/terminals/persistence/history.ts';
+import { finishHistoryWrites } from '../../src/terminals/persistence/history.ts';
 import { plugTerminalFeatures } from '../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir } from '../helpers.ts';
 import { type FakeStatus, fakeStatus } from './fake-status.ts';
@@ -36,12 +36,23 @@ export function resetTerminals(): void {
 }
 
 /**
- * A board folder's history index file as it is once the app's changes to it are in place (they
- * are written off the event thread); a test writing the file itself calls this first too.
+ * A history file as it is once the app's writes of it are in place (they are made off the event
+ * thread); a test writing a history file itself calls `finishHistoryWrites` first too.
  */
+export function historyFileText(path: string): string {
+  finishHistoryWrites();
+  return readFileSync(path, 'utf8');
+}
+
+/** Whether a history file is there once the app's writes are in place. */
+export function historyFileThere(path: string): boolean {
+  finishHistoryWrites();
+  return existsSync(path);
+}
+
+/** A board folder's history index file, once the app's writes are in place. */
 export function historyIndexText(board: string): string {
-  finishHistoryIndexWrites();
-  return readFileSync(join(board, '.terminal', 'sessions.json'), 'utf8');
+  return historyFileText(join(board, '.terminal', 'sessions.json'));
 }
 
 /** Every terminal started from here on gets its status from `make` (null: the app's own, in this thread). */

@@ -1,20 +1,27 @@
-// Whole-file writes off the event thread, for files that are rewritten whole at every change (the
-// history's indexes). The thread pool writes a temporary file and flushes it to disk; the rename
-// over the old file then happens on this thread, and the folder is flushed after it. A crash at any
-// point leaves the old file or the new one whole, and renames of one file can never cross.
+// Whole-file writes off the event thread, for the files the history rewrites whole (its indexes,
+// its raw logs and transcripts). The thread pool writes a temporary file (and, for a durable one,
+// flushes it to disk); the rename over the old file then happens on this thread (a durable file's
+// folder is flushed after it). A crash or a reader at any point finds the old file or the new one
+// whole, and renames of one file can never cross.
 //
 // The writes of one file go one at a time, in the order given. A newer content given while one is
 // on its way replaces any older one still waiting: each is the whole file, so nothing is lost. Until
 // the newest content is in place, `pendingContent` answers it to whoever reads the file.
-import { renameSync, rmSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../../base/kept-files.ts';
 
-interface Write {
+export interface FileWrite {
+  /** The file's mode whatever the umask; without it the file gets what `writeFileSync` gives it. */
+  mode?: number;
+  /** Flushed to disk before its rename, and its folder after it. */
+  durable?: boolean;
+  onError(err: unknown): void;
+}
+
+interface Write extends FileWrite {
   content: string;
-  mode: number;
-  onError: (err: unknown) => void;
 }
 
 interface FileQueue {
@@ -32,15 +39,10 @@ const runs = new Set<Promise<void>>();
 let tmpCount = 0;
 
 /** Queues a write of the whole file, whose folder is there; a failure is handed to `onError`. */
-export function writeFileLater(
-  path: string,
-  content: string,
-  mode: number,
-  onError: (err: unknown) => void,
-): void {
+export function writeFileLater(path: string, content: string, how: FileWrite): void {
   let q = queues.get(path);
   if (!q) queues.set(path, (q = { waiting: null, going: null, running: false }));
-  q.waiting = { content, mode, onError };
+  q.waiting = { ...how, content };
   if (q.running) return;
   const running = run(path, q);
   runs.add(running);
@@ -58,6 +60,12 @@ export function fileWritesDone(): Promise<void> {
   return Promise.all([...runs]).then(() => {});
 }
 
+/** The file is about to be deleted: no write given for it so far lands. */
+export function dropFileWrites(path: string): void {
+  const q = queues.get(path);
+  if (q) drop(path, q);
+}
+
 /**
  * Writes the newest content of every file now, on this thread (at quit, when nothing later would
  * run): the writes on their way are dropped before their rename.
@@ -65,23 +73,31 @@ export function fileWritesDone(): Promise<void> {
 export function finishFileWrites(): void {
   for (const [path, q] of [...queues]) {
     const newest = q.waiting ?? q.going;
-    queues.delete(path);
-    q.waiting = null;
-    if (q.going) {
-      try {
-        rmSync(q.going.tmp, { force: true });
-      } catch {
-        // still open on some systems: its run takes it away once it can
-      }
-      q.going = null;
+    drop(path, q);
+    if (newest) writeNow(path, newest.content, newest);
+  }
+}
+
+/** The write made at once on this thread, as `writeFileLater` would make it. */
+export function writeNow(path: string, content: string, how: FileWrite): void {
+  try {
+    if (how.durable) writeFileAtomic(path, content, how.mode);
+    else writeFileSync(path, content, { encoding: 'utf8', mode: how.mode });
+  } catch (err) {
+    how.onError(err);
+  }
+}
+
+function drop(path: string, q: FileQueue): void {
+  queues.delete(path);
+  q.waiting = null;
+  if (q.going) {
+    try {
+      rmSync(q.going.tmp, { force: true });
+    } catch {
+      // still open on some systems: its run takes it away once it can
     }
-    if (newest) {
-      try {
-        writeFileAtomic(path, newest.content, newest.mode);
-      } catch (err) {
-        newest.onError(err);
-      }
-    }
+    q.going = null;
   }
 }
 
@@ -94,14 +110,14 @@ async function run(path: string, q: FileQueue): Promise<void> {
     q.going = going;
     try {
       await writeTemporary(going.tmp, write);
-      // Dropped meanwhile by a write made at once: that one is in place already.
+      // Dropped meanwhile (the file was deleted, or written at once): nothing of it lands.
       if (q.going !== going) {
         await rm(going.tmp, { force: true });
         break;
       }
       renameSync(going.tmp, path);
       q.going = null;
-      await flushFolder(dirname(path));
+      if (write.durable) await flushFolder(dirname(path));
     } catch (err) {
       if (q.going === going) q.going = null;
       await rm(going.tmp, { force: true }).catch(() => {});
@@ -116,9 +132,9 @@ async function writeTemporary(tmp: string, write: Write): Promise<void> {
   const file = await open(tmp, 'w', write.mode);
   try {
     // open's mode is cut by the umask.
-    await file.chmod(write.mode);
+    if (write.mode !== undefined) await file.chmod(write.mode);
     await file.writeFile(write.content, 'utf8');
-    await file.sync();
+    if (write.durable) await file.sync();
   } finally {
     await file.close();
   }

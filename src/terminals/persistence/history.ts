@@ -4,13 +4,12 @@
 // within 200 closed terminals and 30 days per folder.
 //
 // Every change to an index is a read, a change and a whole write with no pause in between, so two
-// changes never interleave on the one event thread. The write itself (a temporary file flushed to
-// disk, then renamed) is made off the event thread, in order; until it is in place, reads of the
-// index get the content on its way.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// changes never interleave on the one event thread. The writes of every history file (an index
+// through a temporary file flushed to disk, then renamed) are made off the event thread, in order
+// per file; until one is in place, the app's own reads of that file get the content on its way.
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { writeFileAtomic } from '../../base/kept-files.ts';
 import { log } from '../../base/log.ts';
 import { isRecord, messageOf } from '../../base/values.ts';
 import { isDirectory } from '../../platform/path-kind.ts';
@@ -27,7 +26,15 @@ import {
   terminalsChanged,
 } from '../core/sessions.ts';
 import type { TerminalTranscript, TranscriptTimers } from '../core/transcript.ts';
-import { fileWritesDone, finishFileWrites, pendingContent, writeFileLater } from './file-writes.ts';
+import {
+  dropFileWrites,
+  type FileWrite,
+  fileWritesDone,
+  finishFileWrites,
+  pendingContent,
+  writeFileLater,
+  writeNow,
+} from './file-writes.ts';
 
 declare module '../core/sessions.ts' {
   interface TerminalFeatureFields {
@@ -191,14 +198,11 @@ function parseIndex(text: string): IndexRead {
 }
 
 function readIndexFile(root: string): IndexRead {
-  const path = join(root, HISTORY_INDEX);
-  let text = pendingContent(path);
-  if (text === null) {
-    try {
-      text = readFileSync(path, 'utf8');
-    } catch {
-      return { entries: [], broken: false };
-    }
+  let text: string;
+  try {
+    text = readHistoryFile(join(root, HISTORY_INDEX));
+  } catch {
+    return { entries: [], broken: false };
   }
   return parseIndex(text);
 }
@@ -226,39 +230,49 @@ function readIndexForChange(root: string): StoredEntry[] {
   return read.entries;
 }
 
-function indexWriteFailed(err: unknown): void {
-  log.warn(`[terminal] history index write failed: ${messageOf(err)}`);
+/**
+ * A whole history file: off the event thread, except while history writes are held for a move of
+ * the folder, when it is written at once (as the writes the hold lets through always were).
+ */
+function writeHistoryFile(path: string, text: string, how: FileWrite): void {
+  if (writesHeld) writeNow(path, text, how);
+  else writeFileLater(path, text, how);
 }
 
-/**
- * Writes the whole index (2-space indentation, no final line feed), through a temporary file: off
- * the event thread, except while history writes are held for a move of the folder, when it is
- * written at once as before the hold.
- */
+const INDEX_WRITE: FileWrite = {
+  mode: 0o644,
+  durable: true,
+  onError: (err) => log.warn(`[terminal] history index write failed: ${messageOf(err)}`),
+};
+
+/** Writes the whole index (2-space indentation, no final line feed), through a temporary file. */
 export function writeHistoryIndex(root: string, entries: unknown[]): void {
-  const path = join(root, HISTORY_INDEX);
   try {
     mkdirSync(root, { recursive: true });
-    const text = JSON.stringify(entries, null, 2);
-    if (writesHeld) writeFileAtomic(path, text, 0o644);
-    else writeFileLater(path, text, 0o644, indexWriteFailed);
+    writeHistoryFile(join(root, HISTORY_INDEX), JSON.stringify(entries, null, 2), INDEX_WRITE);
   } catch (err) {
-    indexWriteFailed(err);
+    INDEX_WRITE.onError(err);
   }
 }
 
-/** Answers once every index change made so far is on disk. */
-export function historyIndexWritten(): Promise<void> {
+/** Answers once every history file written so far is in place. */
+export function historyWritten(): Promise<void> {
   return fileWritesDone();
 }
 
-/** Writes every index change still on its way now, on this thread: at quit. */
-export function finishHistoryIndexWrites(): void {
+/** Writes every history file still on its way now, on this thread: at quit. */
+export function finishHistoryWrites(): void {
   finishFileWrites();
+}
+
+/** A history file as the app last wrote it (perhaps still on its way); throws as a read would. */
+export function readHistoryFile(path: string): string {
+  return pendingContent(path) ?? readFileSync(path, 'utf8');
 }
 
 function removeQuietly(path: string | null): void {
   if (!path) return;
+  dropFileWrites(path);
   try {
     rmSync(path, { force: true });
   } catch {
@@ -406,12 +420,12 @@ function transcriptText(h: HistoryState): string | Promise<string> {
   return h.transcript.text(transcriptHeader(h) + h.carried);
 }
 
+function failed(what: string): FileWrite {
+  return { onError: (err) => log.warn(`[terminal] ${what} failed: ${messageOf(err)}`) };
+}
+
 function writeTranscript(h: HistoryState, text: string, what: string): void {
-  try {
-    writeFileSync(h.textFile, text, 'utf8');
-  } catch (err) {
-    log.warn(`[terminal] ${what} failed: ${messageOf(err)}`);
-  }
+  writeHistoryFile(h.textFile, text, failed(what));
 }
 
 /**
@@ -427,7 +441,7 @@ export function flushSessionHistory(s: TerminalSession): Promise<void> | undefin
   h.dirty = false;
   try {
     mkdirSync(h.root, { recursive: true });
-    writeFileSync(h.file, s.outputBuffer, 'utf8');
+    writeHistoryFile(h.file, s.outputBuffer, failed('history flush'));
   } catch (err) {
     log.warn(`[terminal] history flush failed: ${messageOf(err)}`);
   }
@@ -469,8 +483,9 @@ const closesHeld: TerminalSession[] = [];
 export async function holdHistoryWrites(): Promise<void> {
   const written = listSessions().map((s) => flushSessionHistory(s));
   writesHeld = true;
-  // No index write may still be on its way into the folder once it moves.
-  await Promise.all([...written, fileWritesDone()]);
+  await Promise.all(written);
+  // Nothing may still be on its way into the folder once it moves.
+  await fileWritesDone();
 }
 
 function movedPath(path: string, from: string, to: string): string {
@@ -710,7 +725,7 @@ export function readHistory(
     const file = historyLogPath(root, entry);
     if (!file) return null;
     try {
-      content = readFileSync(file, 'utf8');
+      content = readHistoryFile(file);
     } catch {
       return null;
     }

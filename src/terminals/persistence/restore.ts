@@ -34,6 +34,7 @@ import {
 } from '../core/sessions.ts';
 import { foregroundOf } from '../core/terminal-reads.ts';
 import { sendToSession } from '../core/typed-input.ts';
+import { pendingContent } from './file-writes.ts';
 import {
   activityTime,
   historyLogPath,
@@ -319,6 +320,9 @@ function saveOutputs(files: RestorePaths, entries: RestoreEntry[]): void {
 
 export function readTextAndTime(file: string | null): { text: string; at: number } {
   if (!file) return { text: '', at: 0 };
+  // A history file still on its way was written just now.
+  const pending = pendingContent(file);
+  if (pending !== null) return { text: pending, at: clock().now() };
   try {
     const text = readFileSync(file, 'utf8');
     return { text, at: Math.trunc(statSync(file).mtimeMs) };

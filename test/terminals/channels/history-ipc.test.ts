@@ -10,7 +10,7 @@ import { handleRemote } from '../../../src/terminals/channels/terminal-ipc.ts';
 import { usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
 import { getSession, type RemoteKey, spawnSession } from '../../../src/terminals/core/sessions.ts';
 import { applyHook, tickList } from '../../../src/terminals/list/terminal-list.ts';
-import { finishHistoryIndexWrites } from '../../../src/terminals/persistence/history.ts';
+import { finishHistoryWrites } from '../../../src/terminals/persistence/history.ts';
 import {
   resetRestore,
   restoreTerminals,
@@ -71,7 +71,7 @@ function closedEntry(id: string, more: Record<string, unknown> = {}) {
 }
 
 function writeIndex(entries: unknown[]): void {
-  finishHistoryIndexWrites();
+  finishHistoryWrites();
   mkdirSync(join(board, '.terminal'), { recursive: true });
   writeFileSync(join(board, '.terminal', 'sessions.json'), JSON.stringify(entries));
 }

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import {
+  dropFileWrites,
   fileWritesDone,
   finishFileWrites,
   pendingContent,
@@ -12,7 +13,7 @@ import {
 } from '../../../src/terminals/persistence/file-writes.ts';
 import { tempDir } from '../../helpers.ts';
 
-const noError = (err: unknown) => assert.fail(`unexpected write error: ${err}`);
+const durable = { mode: 0o644, durable: true, onError: (err: unknown) => assert.fail(`write error: ${err}`) };
 
 describe('whole-file writes off the event thread', () => {
   it('land in order, the newest content last, readable from the start and never torn', async () => {
@@ -20,7 +21,7 @@ describe('whole-file writes off the event thread', () => {
     const file = join(dir, 'index.json');
     writeFileSync(file, 'old');
     for (let i = 1; i <= 50; i++) {
-      writeFileLater(file, `content ${i}`, 0o644, noError);
+      writeFileLater(file, `content ${i}`, durable);
       assert.equal(pendingContent(file), `content ${i}`);
       // What is on disk meanwhile is always one whole content.
       assert.match(readFileSync(file, 'utf8'), /^(old|content \d+)$/);
@@ -32,8 +33,8 @@ describe('whole-file writes off the event thread', () => {
     assert.deepEqual(readdirSync(dir), ['index.json'], 'no temporary file left');
     // Writes of other files go on side by side.
     const other = join(dir, 'other.json');
-    writeFileLater(other, 'a', 0o600, noError);
-    writeFileLater(file, 'b', 0o644, noError);
+    writeFileLater(other, 'a', { ...durable, mode: 0o600 });
+    writeFileLater(file, 'b', durable);
     await fileWritesDone();
     assert.deepEqual([readFileSync(other, 'utf8'), readFileSync(file, 'utf8')], ['a', 'b']);
     assert.equal(statSync(other).mode & 0o777, 0o600);
@@ -43,7 +44,7 @@ describe('whole-file writes off the event thread', () => {
     const dir = tempDir('vl-writes-');
     const file = join(dir, 'gone', 'index.json');
     const errors: unknown[] = [];
-    writeFileLater(file, 'never', 0o644, (err) => errors.push(err));
+    writeFileLater(file, 'never', { ...durable, onError: (err) => errors.push(err) });
     await fileWritesDone();
     assert.equal(errors.length, 1);
     assert.equal((errors[0] as NodeJS.ErrnoException).code, 'ENOENT');
@@ -51,11 +52,27 @@ describe('whole-file writes off the event thread', () => {
     assert.equal(existsSync(join(dir, 'gone')), false, 'no folder made');
   });
 
+  it('of a file deleted meanwhile never land, and a plain one gets the usual mode', async () => {
+    const dir = tempDir('vl-writes-');
+    const file = join(dir, 'a.log');
+    writeFileLater(file, 'one', durable);
+    writeFileLater(file, 'two', durable);
+    dropFileWrites(file);
+    assert.equal(pendingContent(file), null);
+    const plain = join(dir, 'b.log');
+    writeFileLater(plain, 'plain', { onError: durable.onError });
+    await fileWritesDone();
+    assert.deepEqual(readdirSync(dir), ['b.log']);
+    const usual = join(tempDir('vl-writes-'), 'usual.log');
+    writeFileSync(usual, 'usual');
+    assert.equal(statSync(plain).mode & 0o777, statSync(usual).mode & 0o777);
+  });
+
   it('are finished at once at quit, and a write still on its way never lands after', async () => {
     const dir = tempDir('vl-writes-');
     const file = join(dir, 'index.json');
-    writeFileLater(file, 'first', 0o644, noError);
-    writeFileLater(file, 'second', 0o644, noError);
+    writeFileLater(file, 'first', durable);
+    writeFileLater(file, 'second', durable);
     finishFileWrites();
     assert.equal(readFileSync(file, 'utf8'), 'second');
     assert.equal(pendingContent(file), null);

@@ -16,11 +16,11 @@ import {
 } from '../../../src/terminals/core/sessions.ts';
 import {
   deleteHistory,
-  finishHistoryIndexWrites,
+  finishHistoryWrites,
   HISTORY_MAX_AGE_MS,
-  historyIndexWritten,
   historyResume,
   historyStamp,
+  historyWritten,
   holdHistoryWrites,
   listAllHistory,
   listHistory,
@@ -31,7 +31,7 @@ import {
 import { teardownAllTerminals } from '../../../src/terminals/terminal-sessions.ts';
 import { installMemoryShell, tempDir, waitFor } from '../../helpers.ts';
 import type { FakeClock, FakePtyLibrary } from '../fakes.ts';
-import { historyIndexText, useFakeTerminals } from '../terminal-setup.ts';
+import { historyFileText, historyFileThere, historyIndexText, useFakeTerminals } from '../terminal-setup.ts';
 
 const NOTE = '# Screen text of this session. The .log beside it is the raw recording the app replays.';
 const DAY = 24 * 60 * 60 * 1000;
@@ -60,7 +60,7 @@ const indexFile = () => join(dot(), 'sessions.json');
 const index = (): any[] => JSON.parse(historyIndexText(board));
 
 function writeIndex(entries: unknown[], dir = board): void {
-  finishHistoryIndexWrites();
+  finishHistoryWrites();
   mkdirSync(join(dir, '.terminal'), { recursive: true });
   writeFileSync(join(dir, '.terminal', 'sessions.json'), JSON.stringify(entries, null, 2));
 }
@@ -135,10 +135,10 @@ describe('a terminal that keeps history', () => {
     clock.advance(3000);
     output(id, 'second line\r\n');
     clock.advance(1999);
-    assert.equal(existsSync(join(dot(), `${id}.log`)), false, 'nothing before 5 s');
+    assert.equal(historyFileThere(join(dot(), `${id}.log`)), false, 'nothing before 5 s');
     clock.advance(1);
-    assert.equal(readFileSync(join(dot(), `${id}.log`), 'utf8'), 'first line\r\nsecond line\r\n');
-    const lines = readFileSync(join(dot(), `${id}.txt`), 'utf8').split('\n');
+    assert.equal(historyFileText(join(dot(), `${id}.log`)), 'first line\r\nsecond line\r\n');
+    const lines = historyFileText(join(dot(), `${id}.txt`)).split('\n');
     assert.deepEqual(lines.slice(0, 5), [
       '# Research run',
       `# session ${id} \u00b7 started ${historyStamp(clock.now() - 5000)}`,
@@ -150,10 +150,10 @@ describe('a terminal that keeps history', () => {
     // A quiet terminal writes nothing; the next output is written 5 s after it.
     writeFileSync(join(dot(), `${id}.log`), 'marker');
     clock.advance(20_000);
-    assert.equal(readFileSync(join(dot(), `${id}.log`), 'utf8'), 'marker');
+    assert.equal(historyFileText(join(dot(), `${id}.log`)), 'marker');
     output(id, 'third\r\n');
     clock.advance(5000);
-    assert.match(readFileSync(join(dot(), `${id}.log`), 'utf8'), /third/);
+    assert.match(historyFileText(join(dot(), `${id}.log`)), /third/);
   });
 
   it('stamps local time with two-digit fields, and the current time for 0', () => {
@@ -169,15 +169,12 @@ describe('a terminal that keeps history', () => {
     const closedAt = clock.now();
     killSession(id);
     assert.equal(index()[0].endedAt, closedAt);
-    assert.equal(readFileSync(join(dot(), `${id}.log`), 'utf8'), 'bye\r\n', 'the last write at close');
+    assert.equal(historyFileText(join(dot(), `${id}.log`)), 'bye\r\n', 'the last write at close');
     clock.advance(60_000);
     pty.emitExit({ exitCode: 0 });
     assert.equal(index()[0].endedAt, closedAt);
     assert.equal(getSession(id), null);
-    await waitFor(
-      () => readFileSync(join(dot(), `${id}.txt`), 'utf8').includes('bye'),
-      'the final transcript',
-    );
+    await waitFor(() => historyFileText(join(dot(), `${id}.txt`)).includes('bye'), 'the final transcript');
   });
 
   it('keeps no history for a folder that is not there, and setHistoryMeta still renames it', () => {
@@ -189,7 +186,7 @@ describe('a terminal that keeps history', () => {
     assert.equal(getSession(id)!.label, 'Renamed');
     output(id, 'text\r\n');
     clock.advance(10_000);
-    assert.equal(existsSync(join(gone, '.terminal')), false);
+    assert.equal(historyFileThere(join(gone, '.terminal')), false);
   });
 
   it('continues the entry of a terminal that comes back: carried fields first, old entry gone', () => {
@@ -216,8 +213,8 @@ describe('a terminal that keeps history', () => {
     assert.deepEqual(entries[0].agentSession, agent);
     output('pty-1', 'new output\r\n');
     clock.advance(5000);
-    assert.equal(readFileSync(join(dot(), 'pty-1.log'), 'utf8'), 'SEED\r\nnew output\r\n');
-    const text = readFileSync(join(dot(), 'pty-1.txt'), 'utf8');
+    assert.equal(historyFileText(join(dot(), 'pty-1.log')), 'SEED\r\nnew output\r\n');
+    const text = historyFileText(join(dot(), 'pty-1.txt'));
     assert.ok(text.startsWith(`# old\n# session pty-1 \u00b7 started ${historyStamp(1234)}\n`));
     assert.ok(text.includes(`${NOTE}\n\nearlier text\n\n── Restored ──\n\n`), text);
   });
@@ -236,7 +233,7 @@ describe('the hold while the media folder moves', () => {
     output(live, 'live before\r\n');
     // As the move does: it starts once the hold is taken.
     await holdHistoryWrites();
-    const log = (dir: string, id: string) => readFileSync(join(dir, '.terminal', `${id}.log`), 'utf8');
+    const log = (dir: string, id: string) => historyFileText(join(dir, '.terminal', `${id}.log`));
     assert.equal(log(b1, closing), 'before\r\n', 'written once as the hold is taken');
 
     output(closing, 'during\r\n');
@@ -246,7 +243,7 @@ describe('the hold while the media folder moves', () => {
     renameSync(root, moved);
     // A terminal that ends meanwhile has its closing writes wait for the release.
     killSession(closing);
-    assert.equal(existsSync(b1), false, 'nothing made again in the old folder');
+    assert.equal(historyFileThere(b1), false, 'nothing made again in the old folder');
 
     releaseHistoryWrites({ from: root, to: moved });
     const nb1 = join(moved, 'admin', 'b1');
@@ -257,8 +254,8 @@ describe('the hold while the media folder moves', () => {
     assert.deepEqual([getSession(live)!.cwd, getSession(live)!.historyDir], [nb1, nb1]);
     assert.deepEqual([getSession(elsewhere)!.cwd, getSession(elsewhere)!.historyDir], [home, board]);
     killSession(live);
-    assert.equal(existsSync(b1), false);
-    assert.ok(existsSync(join(nb1, '.terminal', `${live}.txt`)));
+    assert.equal(historyFileThere(b1), false);
+    assert.ok(historyFileThere(join(nb1, '.terminal', `${live}.txt`)));
   });
 
   it('after a failed move writes where it wrote before', () => {
@@ -266,9 +263,9 @@ describe('the hold while the media folder moves', () => {
     holdHistoryWrites();
     output(id, 'held\r\n');
     clock.advance(10_000);
-    assert.equal(existsSync(join(dot(), `${id}.log`)), false);
+    assert.equal(historyFileThere(join(dot(), `${id}.log`)), false);
     releaseHistoryWrites(null);
-    assert.equal(readFileSync(join(dot(), `${id}.log`), 'utf8'), 'held\r\n');
+    assert.equal(historyFileText(join(dot(), `${id}.log`)), 'held\r\n');
     assert.equal(getSession(id)!.historyDir, board);
   });
 });
@@ -285,9 +282,9 @@ describe('pruning', () => {
     assert.equal(ids.length, 200);
     assert.equal(ids[0], id);
     assert.ok(!ids.includes('c199') && ids.includes('c198'));
-    assert.equal(existsSync(join(dot(), 'c199.log')), false);
-    assert.equal(existsSync(join(dot(), 'c199.txt')), false);
-    assert.equal(existsSync(join(dot(), 'c198.log')), true);
+    assert.equal(historyFileThere(join(dot(), 'c199.log')), false);
+    assert.equal(historyFileThere(join(dot(), 'c199.txt')), false);
+    assert.equal(historyFileThere(join(dot(), 'c198.log')), true);
   });
 
   it('never drops live entries, even past the cap', () => {
@@ -330,7 +327,7 @@ describe('pruning', () => {
 });
 
 describe('the index on disk', () => {
-  it('is written off the event thread, and read back meanwhile as it was changed', async () => {
+  it('is written off the event thread with the logs, and read back meanwhile as it was changed', async () => {
     writeIndex([closed('older', clock.now() - 5000)]);
     const id = start();
     assert.deepEqual(
@@ -342,13 +339,17 @@ describe('the index on disk', () => {
       listHistory(board).map((r) => r.id),
       [id, 'older'],
     );
+    output(id, 'last words\r\n');
     killSession(id);
     assert.equal(listHistory(board)[0].endedAt, clock.now());
+    assert.equal(existsSync(join(dot(), `${id}.log`)), false, 'its log still on its way');
+    assert.equal(readHistory(board, id)?.content, 'last words\r\n');
     assert.deepEqual(
       (await listAllHistory([board])).map((r) => r.id),
       [id, 'older'],
     );
-    await historyIndexWritten();
+    await historyWritten();
+    assert.equal(readFileSync(join(dot(), `${id}.log`), 'utf8'), 'last words\r\n');
     assert.deepEqual(
       JSON.parse(readFileSync(indexFile(), 'utf8')).map((e: any) => [e.id, e.endedAt]),
       [
@@ -383,7 +384,7 @@ describe('the index on disk', () => {
     );
     const aside = readdirSync(dot()).filter((n) => n.startsWith('sessions.json.broken-'));
     assert.equal(aside.length, 1);
-    assert.equal(readFileSync(join(dot(), aside[0]), 'utf8'), broken);
+    assert.equal(historyFileText(join(dot(), aside[0])), broken);
     assert.ok(logs.text().some((l) => l.includes('[terminal] history index unreadable')));
   });
 
@@ -408,10 +409,10 @@ describe('the index on disk', () => {
     });
     assert.equal(readHistory(board, '../../y')?.content, 'y inside');
     assert.equal(deleteHistory(board, 'x1'), true);
-    assert.equal(existsSync(join(dot(), 'x.log')), false);
-    assert.equal(existsSync(join(dot(), 'x.txt')), false);
-    assert.equal(readFileSync(outside, 'utf8'), 'outside');
-    assert.equal(readFileSync(join(board, 'x.log'), 'utf8'), 'board');
+    assert.equal(historyFileThere(join(dot(), 'x.log')), false);
+    assert.equal(historyFileThere(join(dot(), 'x.txt')), false);
+    assert.equal(historyFileText(outside), 'outside');
+    assert.equal(historyFileText(join(board, 'x.log')), 'board');
     assert.deepEqual(
       index().map((e) => e.id),
       ['../../y'],
@@ -455,7 +456,7 @@ describe('setHistoryMeta', () => {
     assert.deepEqual([index()[0].label, index()[0].tool], ['L'.repeat(80), null]);
     output(id, 'x\r\n');
     clock.advance(5000);
-    assert.ok(readFileSync(join(dot(), `${id}.txt`), 'utf8').startsWith(`# ${'L'.repeat(80)}\n`));
+    assert.ok(historyFileText(join(dot(), `${id}.txt`)).startsWith(`# ${'L'.repeat(80)}\n`));
     assert.equal(setHistoryMeta('pty-gone', { label: 'a' }), false);
   });
 });
@@ -569,7 +570,7 @@ describe('listing', () => {
     output(id, 'written\r\n');
     clock.advance(5000);
     output(id, 'not yet written\r\n');
-    assert.match(readFileSync(join(dot(), `${id}.log`), 'utf8'), /^written\r\n$/);
+    assert.match(historyFileText(join(dot(), `${id}.log`)), /^written\r\n$/);
     assert.deepEqual(readHistory(board, id), {
       id,
       label: 'Live one',
@@ -583,11 +584,11 @@ describe('listing', () => {
     output(id, 'x\r\n');
     clock.advance(5000);
     assert.equal(deleteHistory(board, id), false);
-    assert.equal(existsSync(join(dot(), `${id}.log`)), true);
+    assert.equal(historyFileThere(join(dot(), `${id}.log`)), true);
     killSession(id);
     assert.equal(deleteHistory(board, id), true);
-    assert.equal(existsSync(join(dot(), `${id}.log`)), false);
-    assert.equal(existsSync(join(dot(), `${id}.txt`)), false);
+    assert.equal(historyFileThere(join(dot(), `${id}.log`)), false);
+    assert.equal(historyFileThere(join(dot(), `${id}.txt`)), false);
     assert.deepEqual(index(), []);
   });
 });
