@@ -90,12 +90,24 @@ interface Transport {
 
 type WriteOp = Extract<HostOp, { op: 'write' }>;
 
+/** A write in the outbox that later output joins: its chunks are joined once, as it is posted. */
+interface OpenWrite {
+  op: WriteOp;
+  chunks: string[];
+  length: number;
+  signals: boolean;
+}
+
+function closeWrite(open: OpenWrite): void {
+  if (open.chunks.length > 1) open.op.data = open.chunks.join('');
+}
+
 interface Slot {
   transport: Transport;
   remotes: Map<number, Remote>;
   outbox: HostOp[];
   /** Each terminal's write that is last of its operations in the outbox, which later output joins. */
-  open: Map<number, { op: WriteOp; signals: boolean }>;
+  open: Map<number, OpenWrite>;
   flushing: boolean;
   /** Stops in a row without a single answer. */
   failures: number;
@@ -264,7 +276,11 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
 
   function send(slot: Slot, op: HostOp): void {
     // Whatever comes after another operation of the terminal comes after it.
-    slot.open.delete(op.id);
+    const open = slot.open.get(op.id);
+    if (open) {
+      closeWrite(open);
+      slot.open.delete(op.id);
+    }
     slot.outbox.push(op);
     if (slot.flushing) return;
     slot.flushing = true;
@@ -274,6 +290,7 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
       slot.flushing = false;
       const ops = slot.outbox;
       slot.outbox = [];
+      for (const open of slot.open.values()) closeWrite(open);
       slot.open.clear();
       if (ops.length > 0) slot.transport.post(ops);
       holdWhileBusy(slot);
@@ -290,11 +307,12 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
     if (!open) {
       const op: WriteOp = { op: 'write', id, data };
       send(slot, op);
-      slot.open.set(id, { op, signals });
+      slot.open.set(id, { op, chunks: [data], length: data.length, signals });
       return;
     }
-    if (signals || open.signals) (open.op.cuts ??= []).push(open.op.data.length);
-    open.op.data += data;
+    if (signals || open.signals) (open.op.cuts ??= []).push(open.length);
+    open.chunks.push(data);
+    open.length += data.length;
     open.signals = signals;
   }
 
