@@ -9,13 +9,15 @@
 // terminal that keeps history) parse behind the output; a run ends only once both have parsed all
 // of it, so their whole cost is in the figure. "core" is a terminal without history, "+transcript"
 // one with it. Beside the rates, this process's CPU time per MB of output (the shells and their
-// programs are other processes), and how often flow control held a terminal back. For one large
-// write, the library's parser alone on the same kind of output shows the most a terminal reaches.
+// programs are other processes), the time its event thread was busy per MB (where that thread is
+// busy all along, as with ten terminals, the ratio follows it), and how often flow control held
+// a terminal back. For one large write, the library's parser alone on the same kind of output
+// shows the most a terminal reaches.
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance as perf } from 'node:perf_hooks';
 import { onLog, setLogConsole } from '../src/base/log.ts';
 import { useShell } from '../src/platform/current.ts';
 import { createMemoryShell } from '../src/platform/memory-shell.ts';
@@ -90,6 +92,8 @@ interface Run {
   p99: number;
   /** CPU time of this process, in ms. */
   cpu: number;
+  /** Time this thread's event loop was busy, in ms. */
+  busy: number;
 }
 
 function line(command: string): string {
@@ -102,6 +106,7 @@ async function measure(start: (done: (units: number) => void) => void, count: nu
   delay.enable();
   const t0 = performance.now();
   const cpu0 = process.cpuUsage();
+  const loop0 = perf.eventLoopUtilization();
   let total = 0;
   await new Promise<void>((resolve) => {
     let left = count;
@@ -115,7 +120,8 @@ async function measure(start: (done: (units: number) => void) => void, count: nu
   const ms = performance.now() - t0;
   delay.disable();
   const cpu = process.cpuUsage(cpu0);
-  return { units: total, ms, p99: delay.percentile(99) / 1e6, cpu: (cpu.user + cpu.system) / 1000 };
+  const busy = perf.eventLoopUtilization(loop0).active;
+  return { units: total, ms, p99: delay.percentile(99) / 1e6, cpu: (cpu.user + cpu.system) / 1000, busy };
 }
 
 /** The same shell, started and typed into the same way, its output only counted (and kept, if asked). */
@@ -234,12 +240,14 @@ async function compare(producer: Producer, terminals: number, perTerminal: numbe
   const keptMb = medianOf(kept.map((r) => mb(r.units, r.ms)));
   const p99 = (runs: Run[]) => fmt(medianOf(runs.map((r) => r.p99)));
   const cpu = (runs: Run[]) => fmt(medianOf(runs.map((r) => r.cpu / (r.units / 1e6))));
+  const busy = (runs: Run[]) => fmt(medianOf(runs.map((r) => r.busy / (r.units / 1e6))));
   console.log(
     `${producer.name.padEnd(15)} x${String(terminals).padEnd(3)}` +
       ` raw ${fmt(rawMb)} MB/s  core ${fmt(coreMb)} MB/s  ratio ${fmt(coreMb / rawMb, 2)}` +
       `  +transcript ${fmt(keptMb)} MB/s  ratio ${fmt(keptMb / rawMb, 2)}` +
       `  loop p99 raw ${p99(raw)} ms  core ${p99(core)} ms  +transcript ${p99(kept)} ms` +
-      `  cpu per MB raw ${cpu(raw)} ms  core ${cpu(core)} ms  +transcript ${cpu(kept)} ms`,
+      `  cpu per MB raw ${cpu(raw)} ms  core ${cpu(core)} ms  +transcript ${cpu(kept)} ms` +
+      `  event thread busy per MB raw ${busy(raw)} ms  core ${busy(core)} ms  +transcript ${busy(kept)} ms`,
   );
   return rawMb;
 }
