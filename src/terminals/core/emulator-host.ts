@@ -3,6 +3,8 @@
 // is parsed once. It takes batches of operations and answers with what each terminal's screen shows
 // after every parsed batch (its mirror), how much of its output is parsed, its bells, and the
 // transcripts asked for. The same host runs in this thread where no worker can.
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { threadId } from 'node:worker_threads';
 import type { Platform } from '../../platform/shell.ts';
 import { altScreenActive, createEmulator, type Emulator, rowText } from './emulator.ts';
 import { PREVIEW_SCROLLBACK, watchBells } from './status.ts';
@@ -22,7 +24,8 @@ export type HostOp =
    */
   | { op: 'write'; id: number; data: string; cuts?: number[] }
   | { op: 'resize'; id: number; cols: number; rows: number }
-  | { op: 'text'; id: number; req: number; header: string }
+  /** The transcript composed with `header` before it; with `path`, written there instead of answered. */
+  | { op: 'text'; id: number; req: number; header: string; path?: string }
   /** A mirror as soon as everything written before it is parsed. */
   | { op: 'settle'; id: number }
   | { op: 'close'; id: number; part: ScreenPart };
@@ -53,7 +56,8 @@ export interface ScreenUpdate {
 
 export interface HostReply {
   updates: ScreenUpdate[];
-  answers: Array<{ req: number; text: string }>;
+  /** A transcript asked for, or ("" and the error, if any) one written to its file. */
+  answers: Array<{ req: number; text: string; error?: string }>;
   warnings: string[];
 }
 
@@ -99,6 +103,22 @@ export function mirrorOf(term: Emulator): ScreenMirror {
     cursorRow: line ? line.translateToString(false, 0, buf.cursorX) : null,
     keysApp: term.modes.applicationCursorKeysMode,
   };
+}
+
+/**
+ * A transcript written to its file here, through a temporary file renamed over the old one: the
+ * thread that answers everyone never copies it or waits on the disk.
+ */
+function saved(req: number, path: string, text: string): HostReply['answers'][number] {
+  const tmp = `${path}.${process.pid}.${threadId}.tmp`;
+  try {
+    writeFileSync(tmp, text, 'utf8');
+    renameSync(tmp, path);
+    return { req, text: '' };
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    return { req, text: '', error: (err as Error).message };
+  }
 }
 
 export function createEmulatorHost(
@@ -274,7 +294,8 @@ export function createEmulatorHost(
       case 'text':
         // Answered once everything written before it is parsed.
         h.term.write('', () => {
-          answers.push({ req: op.req, text: h.writer ? h.writer.text(op.header) : '' });
+          const text = h.writer ? h.writer.text(op.header) : '';
+          answers.push(op.path === undefined ? { req: op.req, text } : saved(op.req, op.path, text));
           flushSoon();
         });
         return;

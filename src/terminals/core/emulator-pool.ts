@@ -113,6 +113,14 @@ interface Slot {
   failures: number;
 }
 
+/** A transcript asked of a worker: answered, or (with `path`) written to that file there. */
+interface TextAsked {
+  header: string;
+  path?: string;
+  resolve: (text: string) => void;
+  reject: (err: Error) => void;
+}
+
 interface Remote {
   id: number;
   slot: Slot;
@@ -138,7 +146,7 @@ interface Remote {
   parts: Set<ScreenPart>;
   waiters: Array<{ limit: number; fn: () => void }>;
   settles: Array<{ upTo: number; resolve: () => void }>;
-  texts: Map<number, { header: string; resolve: (text: string) => void }>;
+  texts: Map<number, TextAsked>;
   onBell: BellListener;
 }
 
@@ -351,7 +359,8 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
         const asked = remote.texts.get(answer.req);
         if (!asked) continue;
         remote.texts.delete(answer.req);
-        asked.resolve(answer.text);
+        if (answer.error === undefined) asked.resolve(answer.text);
+        else asked.reject(new Error(answer.error));
         break;
       }
     }
@@ -428,7 +437,7 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
     remote.settleAsked = remote.fed;
     if (remote.settles.length > 0) send(remote.slot, { op: 'settle', id: remote.id });
     for (const [req, asked] of remote.texts)
-      send(remote.slot, { op: 'text', id: remote.id, req, header: asked.header });
+      send(remote.slot, { op: 'text', id: remote.id, req, header: asked.header, path: asked.path });
   }
 
   /** Answers once everything fed so far is parsed and mirrored. */
@@ -489,7 +498,15 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
         if (!remote.parts.has('transcript')) return Promise.resolve('');
         const req = nextRequest++;
         send(remote.slot, { op: 'text', id: remote.id, req, header });
-        return new Promise((resolve) => remote.texts.set(req, { header, resolve }));
+        return new Promise((resolve, reject) => remote.texts.set(req, { header, resolve, reject }));
+      },
+      save(path, header) {
+        if (!remote.parts.has('transcript')) return Promise.resolve();
+        const req = nextRequest++;
+        send(remote.slot, { op: 'text', id: remote.id, req, header, path });
+        return new Promise((resolve, reject) =>
+          remote.texts.set(req, { header, path, resolve: () => resolve(), reject }),
+        );
       },
       settled: () => (remote.parts.has('transcript') ? settled(remote) : Promise.resolve()),
       dispose: () => releasePart(remote, 'transcript'),

@@ -115,6 +115,11 @@ export interface TranscriptOptions {
 export interface TerminalTranscript {
   /** The composed transcript with `header` before it. */
   text(header?: string): string | Promise<string>;
+  /**
+   * Writes the composed transcript to its file where it is composed (an emulator's worker), so that
+   * it never crosses to this thread; a transcript without it is written by its reader.
+   */
+  save?(path: string, header: string): Promise<void>;
   /** Answers once every write so far has been parsed. */
   settled(): Promise<void>;
   dispose(): void;

@@ -416,16 +416,22 @@ export function touchSessionHistory(s: TerminalSession): void {
   if (h.timer === null) h.timer = quietTimeout(() => flushSessionHistory(s), HISTORY_FLUSH_MS);
 }
 
-function transcriptText(h: HistoryState): string | Promise<string> {
-  return h.transcript.text(transcriptHeader(h) + h.carried);
-}
-
 function failed(what: string): FileWrite {
   return { onError: (err) => log.warn(`[terminal] ${what} failed: ${messageOf(err)}`) };
 }
 
-function writeTranscript(h: HistoryState, text: string, what: string): void {
-  writeHistoryFile(h.textFile, text, failed(what));
+/**
+ * Writes the transcript's file: where its emulator runs in a worker, the worker composes and writes
+ * it; else it is composed here and written off the event thread. A transcript parsed in a worker
+ * answers later; its answers come in the order asked.
+ */
+function writeTranscript(h: HistoryState, what: string): Promise<void> | undefined {
+  const header = transcriptHeader(h) + h.carried;
+  const how = failed(what);
+  if (h.transcript.save) return h.transcript.save(h.textFile, header).catch(how.onError);
+  const text = h.transcript.text(header);
+  if (typeof text === 'string') writeHistoryFile(h.textFile, text, how);
+  else return text.then((t) => writeHistoryFile(h.textFile, t, how));
 }
 
 /**
@@ -445,10 +451,7 @@ export function flushSessionHistory(s: TerminalSession): Promise<void> | undefin
   } catch (err) {
     log.warn(`[terminal] history flush failed: ${messageOf(err)}`);
   }
-  // A transcript parsed in a worker answers later; its answers come in the order asked.
-  const text = transcriptText(h);
-  if (typeof text === 'string') writeTranscript(h, text, 'transcript flush');
-  else return text.then((t) => writeTranscript(h, t, 'transcript flush'));
+  return writeTranscript(h, 'transcript flush');
 }
 
 /** At the kill and again at the shell's end; the second call does nothing. */
@@ -466,8 +469,7 @@ export function closeSessionHistory(s: TerminalSession): void {
   // The emulator parses without blocking: the last output may still be on its way.
   h.transcript
     .settled()
-    .then(() => transcriptText(h))
-    .then((text) => writeTranscript(h, text, 'final transcript write'))
+    .then(() => writeTranscript(h, 'final transcript write'))
     .finally(() => h.transcript.dispose());
 }
 

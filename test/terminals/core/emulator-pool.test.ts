@@ -2,6 +2,8 @@
 // pseudo-terminals running bash. Nothing is lost or reordered on the way to the pages, the screens
 // and the transcripts, and a worker that stops is replaced without any terminal noticing.
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { systemClock } from '../../../src/base/clock.ts';
 import { captureLog } from '../../../src/base/log.ts';
@@ -102,6 +104,14 @@ describe('the emulators in worker threads', () => {
       [],
       'no emulator skipped output',
     );
+    // A transcript is written to its file by its worker; a write that fails says why.
+    const h = terms[0].s.history!;
+    const body = await h.transcript.text();
+    killSession(terms[0].s.id);
+    const file = () => (existsSync(h.textFile) ? readFileSync(h.textFile, 'utf8') : '');
+    await waitFor(() => file().endsWith(body), "the closed terminal's transcript in its file");
+    assert.ok(file().startsWith('# '), 'with its header');
+    await assert.rejects(terms[1].s.history!.transcript.save!(join(board, 'gone', 'x.txt'), ''), /ENOENT/);
   });
 
   it('replace workers killed mid-stream: every terminal runs on, listed, attached and read again', async () => {
