@@ -8,6 +8,7 @@ import { captureLog } from '../../../src/base/log.ts';
 import { useClock } from '../../../src/terminals/core/clock.ts';
 import { usePtyLibrary } from '../../../src/terminals/core/pty-library.ts';
 import { getSession, killSession, listSessions, spawnSession } from '../../../src/terminals/core/sessions.ts';
+import { historyWritten } from '../../../src/terminals/persistence/history.ts';
 import {
   attachCommand,
   type ProgramRunner,
@@ -656,7 +657,7 @@ describe("the History's Restore", () => {
     assert.ok(logs.text().includes('[terminal] history: pty-old restored, codex resumes (exact)'));
   });
 
-  it("uses the entry's own owner and folder, and a plain shell for an entry without a tool", () => {
+  it("uses the entry's own owner and folder, and a plain shell for an entry without a tool", async () => {
     history([
       {
         id: 'pty-s',
@@ -671,6 +672,8 @@ describe("the History's Restore", () => {
     logs.stop();
     assert.deepEqual(getSession('pty-s')!.owner, { persistKey: 'own', boardId: '', host: 'vlea' });
     assert.ok(logs.text().includes('[terminal] history: pty-s restored'));
+    // Its history files are written off the event thread: a temporary one may be on its way there.
+    await historyWritten();
     rmSync(join(board, '.terminal'), { recursive: true, force: true });
   });
 
