@@ -11,6 +11,7 @@ import { reviewWoke, runs } from '../../src/agents/team-state.ts';
 import { settledRow } from '../../src/agents/team-waits.ts';
 import { watchRunning } from '../../src/agents/team-watch.ts';
 import { captureLog } from '../../src/base/log.ts';
+import { waitFor } from '../helpers.ts';
 import { owner, useTeamFixture } from './team-fixture.ts';
 
 const fx = useTeamFixture();
@@ -168,9 +169,10 @@ describe('review wakes', () => {
     await start();
     try {
       pending = { cards: [card()] };
+      // The poll's request and answer are real: one that must not go out gets a moment to show
+      // that it does not; one that goes out is waited for below.
       const poll = async (ms: number) => {
         fx.host.clock.advance(ms);
-        // The poll's request and answer are real.
         await new Promise((r) => setTimeout(r, 50));
       };
       await poll(4000);
@@ -185,10 +187,12 @@ describe('review wakes', () => {
       await poll(3999);
       assert.deepEqual(asked, []);
       await poll(1);
+      await waitFor(() => asked.length > 0, 'the poll');
       assert.deepEqual(asked, ['/api/review-cards/pending']);
       assert.deepEqual(typedInto('pty-a'), []);
       fx.host.terminals.get('pty-a')!.summary.state = 'finished';
       await poll(4000);
+      await waitFor(() => typedInto('pty-a').length > 0, 'the line typed');
       assert.deepEqual(typedInto('pty-a'), [LINE]);
 
       // A backend that answers nonsense changes nothing.
