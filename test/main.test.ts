@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { SOURCE_ROOT } from '../src/base/build-settings.ts';
-import { processIdentity } from '../src/platform/proc-info.ts';
+import { processIdentity, processTree } from '../src/platform/proc-info.ts';
 import { type RecordedChild, readChildRecord } from '../src/shell/child-record.ts';
 import { type AppProcess, processesOf, startApp } from './app-process.ts';
 import { freePort, waitFor } from './helpers.ts';
@@ -34,6 +34,10 @@ describe('npm start', { concurrency: true }, () => {
       /=== Velmora Atlas starting ===[\s\S]*Backend started on port \d+[\s\S]*=== Velmora Atlas ready ===/,
     );
     assert.ok(processesOf(app.userData).length >= 2, 'the backend and the browser run beside the app');
+    // Chromium's crash handler runs detached, outside the app's tree, and ends after the browser:
+    // held stopped, it is still there when the browser has gone.
+    const tree = new Set(await processTree(app.child.pid!));
+    for (const pid of processesOf(app.userData).filter((p) => !tree.has(p))) process.kill(pid, 'SIGSTOP');
 
     // A packaged run is the link handler: this checkout's start script, made the default.
     const entry = readFileSync(join(app.dataHome, 'applications', 'velmora-atlas-handler.desktop'), 'utf8');

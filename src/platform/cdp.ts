@@ -120,10 +120,14 @@ export interface LaunchedBrowser {
 }
 
 /** Starts Chromium with the debugging pipe and answers once the protocol answers. */
-export async function launchBrowser(executable: string, args: string[]): Promise<LaunchedBrowser> {
+export async function launchBrowser(
+  executable: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<LaunchedBrowser> {
   const child = spawn(executable, ['--remote-debugging-pipe', ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: process.env,
+    env,
   });
   const tail: string[] = [];
   child.stderr?.setEncoding('utf8');

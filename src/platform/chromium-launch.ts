@@ -103,9 +103,14 @@ export function appWindowArgs(profileDir: string, root: boolean, url: string): s
  * Runs the second command line and answers once it has handed over. One that does not end in
  * time has become a browser of its own (the first one went meanwhile) and is ended.
  */
-export function handOver(executable: string, args: string[], waitMs: number): Promise<void> {
+export function handOver(
+  executable: string,
+  args: string[],
+  waitMs: number,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(executable, args, { stdio: 'ignore', env: process.env });
+    const child = spawn(executable, args, { stdio: 'ignore', env });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('Chromium did not take the new window'));

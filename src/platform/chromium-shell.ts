@@ -50,6 +50,7 @@ import {
   zenitySave,
 } from './os-tools.ts';
 import { parseMessage } from './page-transport.ts';
+import { processesWithEnv } from './proc-info.ts';
 import { registerLinuxScheme } from './scheme-registration.ts';
 import {
   type AppEvents,
@@ -140,6 +141,10 @@ const APP_WINDOW_WAIT_MS = 20000;
 /** The window a view's page runs in; its viewport follows the view's bounds. */
 const VIEW_PAGE_SIZE = { width: 320, height: 200 };
 const UNRESPONSIVE_AFTER_MS = 5000;
+/** How long the quit waits for Chromium's detached helpers to end after the browser has. */
+const HELPERS_END_MS = 3000;
+/** Marks every process of this app's Chromium, also one detached from the browser. */
+const RUN_MARK = 'VL_CHROMIUM_RUN';
 
 interface OwnTarget {
   targetId: string;
@@ -160,6 +165,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const runner = opts.runner ?? systemRunner(env);
   const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
   const pollMs = opts.pollMs ?? 1000;
+  // Chromium's crash handler runs detached from the browser (its parent is init) and ends only
+  // after the browser has: it is found by the mark in its environment.
+  const runMark = randomBytes(8).toString('hex');
+  const chromiumEnv = { ...env, [RUN_MARK]: runMark };
   const paths: AppPaths = {
     ...appPaths({ platform: process.platform, env, defaultResources: SOURCE_ROOT }),
     ...opts.paths,
@@ -387,7 +396,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     let own: OwnTarget | null = null;
     try {
       const args = appWindowArgs(launch.profileDir, launch.root, appStartUrl(token, title));
-      await handOver(launch.exe, args, APP_WINDOW_WAIT_MS);
+      await handOver(launch.exe, args, APP_WINDOW_WAIT_MS, chromiumEnv);
       own = await found;
       const { windowId } = await c.send('Browser.getWindowForTarget', { targetId: own.targetId });
       const { left, top, width, height } = place;
@@ -634,7 +643,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     const args = chromiumArgs({ profileDir, headless, root, switches, engineArgs: engineArgsOf(s.argv) });
     launch = { exe, profileDir, root };
-    browser = await launchBrowser(exe, args);
+    browser = await launchBrowser(exe, args, chromiumEnv);
     const c = browser.cdp;
     c.onEvent((method, params, sessionId) => {
       if (!sessionId) {
@@ -680,8 +689,30 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       const timer = setTimeout(() => b.child.kill('SIGKILL'), 3000);
       await exited;
       clearTimeout(timer);
+      await helpersEnded();
     })();
     return closing;
+  }
+
+  /** The app ends only after every process its Chromium started; one that stays is killed. */
+  async function helpersEnded(): Promise<void> {
+    const mark = `${RUN_MARK}=${runMark}`;
+    const end = Date.now() + HELPERS_END_MS;
+    for (;;) {
+      const left = await processesWithEnv(mark);
+      if (!left || left.length === 0) return;
+      if (Date.now() > end) {
+        for (const pid of left) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Ended meanwhile.
+          }
+        }
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   function doRelaunch(): void {

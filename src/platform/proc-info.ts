@@ -97,6 +97,27 @@ export async function processTree(root: number): Promise<number[] | null> {
   return tree;
 }
 
+/**
+ * Every process whose environment holds `entry` ("NAME=value"), also one no longer below the
+ * process that started it; null when /proc cannot be listed.
+ */
+export async function processesWithEnv(entry: string): Promise<number[] | null> {
+  let names: string[];
+  try {
+    names = (await readdir('/proc')).filter((n) => /^\d+$/.test(n) && Number(n) !== process.pid);
+  } catch {
+    return null;
+  }
+  const found = await Promise.all(
+    names.map(async (name) => {
+      // Gone meanwhile, or another user's to read.
+      const environ = await readFile(`/proc/${name}/environ`, 'latin1').catch(() => '');
+      return environ.split('\0').includes(entry) ? [Number(name)] : [];
+    }),
+  );
+  return found.flat();
+}
+
 const LISTEN = '0A';
 
 /** The socket inodes that listen on this TCP port (IPv4 and IPv6), or null when none can be read. */

@@ -7,6 +7,7 @@ import {
   parseStat,
   portHeldByTree,
   processEnded,
+  processesWithEnv,
   processIdentity,
   processTree,
 } from '../../src/platform/proc-info.ts';
@@ -80,5 +81,26 @@ describe('processes as /proc tells them', () => {
       child.kill('SIGKILL');
       await exited(child);
     }
+  });
+
+  it('finds the processes that carry a mark in their environment, also one detached from its parent', async () => {
+    const mark = `VL_TEST_MARK=${process.pid}-${Date.now()}`;
+    // The shell starts sleep in the background and ends: sleep's parent is then init.
+    const shell = spawn('sh', ['-c', 'sleep 30 & echo $!'], {
+      env: { ...process.env, VL_TEST_MARK: mark.split('=')[1] },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let pid = 0;
+    shell.stdout?.on('data', (c) => (pid = Number(String(c).trim())));
+    await exited(shell);
+    try {
+      assert.ok(pid > 0);
+      assert.ok(!(await processTree(process.pid))?.includes(pid), 'not below this process');
+      assert.deepEqual(await processesWithEnv(mark), [pid]);
+      assert.deepEqual(await processesWithEnv(`${mark}-other`), []);
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+    await waitFor(async () => (await processesWithEnv(mark))?.length === 0, 'the sleep to end');
   });
 });
