@@ -204,9 +204,14 @@ describe('HTTPS gateway', () => {
     await waitFor(() => backend.open() <= 16, 'idle sockets settle');
     backend.hold();
     const all = Promise.all(Array.from({ length: 200 }, () => ask(share, '/hold', { cookie })));
-    await waitFor(() => backend.held() === 64, '64 held requests');
-    assert.equal(backend.open(), 64);
-    backend.release();
+    try {
+      // 200 TLS handshakes in this one process: on a loaded machine they take a while.
+      await waitFor(() => backend.held() === 64, '64 held requests', 60_000);
+      assert.equal(backend.open(), 64);
+    } finally {
+      // Held requests would keep the file's process alive long after a failure.
+      backend.release();
+    }
     const answers = await all;
     assert.ok(answers.every((a) => a.status === 200 && a.text === 'held'));
     assert.ok(backend.maxOpen() <= 64, `at most 64, saw ${backend.maxOpen()}`);
