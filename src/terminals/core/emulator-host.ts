@@ -19,10 +19,11 @@ export type HostOp =
   | { op: 'open'; id: number; cols: number; rows: number; platform: Platform; osRelease: string }
   | { op: 'transcript'; id: number }
   /**
-   * Output, several chunks of it in one piece; each offset in `cuts` begins a chunk that is handed
-   * to the emulator by itself (one that may ring a bell, and the one after it).
+   * Output: its chunks in order, parsed as one piece, except that each offset in `cuts` (into the
+   * chunks joined) begins a piece handed to the emulator by itself (a chunk that may ring a bell,
+   * and the one after it).
    */
-  | { op: 'write'; id: number; data: string; cuts?: number[] }
+  | { op: 'write'; id: number; data: string[]; cuts?: number[] }
   | { op: 'resize'; id: number; cols: number; rows: number }
   /** The transcript composed with `header` before it; with `path`, written there instead of answered. */
   | { op: 'text'; id: number; req: number; header: string; path?: string }
@@ -264,18 +265,20 @@ export function createEmulatorHost(
         h.term.options.scrollback = SCROLLBACK;
         h.writer = attachTranscript(h.term, { cols: h.cols, rows: h.rows });
         return;
-      case 'write':
+      case 'write': {
+        const data = op.data.length === 1 ? op.data[0] : op.data.join('');
         if (op.cuts) {
           let from = 0;
           for (const cut of op.cuts) {
-            write(op.id, h, op.data.slice(from, cut));
+            write(op.id, h, data.slice(from, cut));
             from = cut;
           }
-          write(op.id, h, op.data.slice(from));
+          write(op.id, h, data.slice(from));
         } else {
-          write(op.id, h, op.data);
+          write(op.id, h, data);
         }
         return;
+      }
       case 'resize':
         h.cols = op.cols;
         h.rows = op.rows;

@@ -90,16 +90,14 @@ interface Transport {
 
 type WriteOp = Extract<HostOp, { op: 'write' }>;
 
-/** A write in the outbox that later output joins: its chunks are joined once, as it is posted. */
+/**
+ * A write in the outbox that later output joins. Its chunks go to the worker as they are and are
+ * joined there: a string joined here would be one more copy of all output made on this thread.
+ */
 interface OpenWrite {
   op: WriteOp;
-  chunks: string[];
   length: number;
   signals: boolean;
-}
-
-function closeWrite(open: OpenWrite): void {
-  if (open.chunks.length > 1) open.op.data = open.chunks.join('');
 }
 
 interface Slot {
@@ -284,11 +282,7 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
 
   function send(slot: Slot, op: HostOp): void {
     // Whatever comes after another operation of the terminal comes after it.
-    const open = slot.open.get(op.id);
-    if (open) {
-      closeWrite(open);
-      slot.open.delete(op.id);
-    }
+    slot.open.delete(op.id);
     slot.outbox.push(op);
     if (slot.flushing) return;
     slot.flushing = true;
@@ -298,28 +292,29 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
       slot.flushing = false;
       const ops = slot.outbox;
       slot.outbox = [];
-      for (const open of slot.open.values()) closeWrite(open);
-      slot.open.clear();
+      // A fresh map rather than a cleared one: a cleared map's old table still held the output
+      // just posted, which then survived collections as if it were still in use.
+      slot.open = new Map();
       if (ops.length > 0) slot.transport.post(ops);
       holdWhileBusy(slot);
     }, POST_EVERY_MS);
   }
 
   /**
-   * Output joins the terminal's write already in the outbox: one string to copy instead of an
-   * operation per chunk. A chunk that may ring a bell keeps its own write in the worker, so that
-   * the bell is told with that chunk's end.
+   * Output joins the terminal's write already in the outbox: one operation for many chunks. A chunk
+   * that may ring a bell keeps its own write in the worker, so that the bell is told with that
+   * chunk's end.
    */
   function sendOutput(slot: Slot, id: number, data: string, signals: boolean): void {
     const open = slot.open.get(id);
     if (!open) {
-      const op: WriteOp = { op: 'write', id, data };
+      const op: WriteOp = { op: 'write', id, data: [data] };
       send(slot, op);
-      slot.open.set(id, { op, chunks: [data], length: data.length, signals });
+      slot.open.set(id, { op, length: data.length, signals });
       return;
     }
     if (signals || open.signals) (open.op.cuts ??= []).push(open.length);
-    open.chunks.push(data);
+    open.op.data.push(data);
     open.length += data.length;
     open.signals = signals;
   }
@@ -340,7 +335,7 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
     }
     // What was on its way to the stopped worker is rebuilt below.
     slot.outbox = [];
-    slot.open.clear();
+    slot.open = new Map();
     for (const remote of slot.remotes.values()) rebuild(remote);
   }
 
