@@ -78,10 +78,21 @@ function terminal(cwd = tempDir('vl-chat-cwd-')): string {
   return r.sessionId;
 }
 
-/** Types a message, its Enter apart as a person would, and waits for the fake's answer to it. */
+/**
+ * Types a line, then its Enter once the tool has shown the text, as a person would: a tool run late
+ * on a loaded machine would read text and Enter in one go, as a paste.
+ */
+async function typeLine(id: string, text: string): Promise<void> {
+  const before = output(id).length;
+  sendToSession(id, text);
+  await waitFor(() => output(id).slice(before).includes(text), `the echo of "${text}"`);
+  writeSession(id, '\r');
+}
+
+/** Types a message and waits for the fake's answer to it. */
 async function say(id: string, text: string, answer = `Done: ${text}`): Promise<void> {
   const before = output(id).length;
-  sendToSession(id, text, { enter: true });
+  await typeLine(id, text);
   await waitFor(() => output(id).slice(before).includes(answer), `"${answer}"`, 15000).catch((e) => {
     throw new Error(`${e.message}; the terminal's output ends ${JSON.stringify(output(id).slice(-400))}`);
   });
@@ -148,7 +159,7 @@ describe('Chat views of the fake agents on real terminals', () => {
     assert.ok(!b.transcript!.text.includes('hello there'));
 
     const beforeClear = output(id).length;
-    sendToSession(id, '/clear', { enter: true });
+    await typeLine(id, '/clear');
     // The prompt the clear's Enter brings, not the last answer's own coming late.
     await waitFor(() => /\/clear\r*\n> /.test(output(id).slice(beforeClear)), 'the prompt after the clear');
     await say(id, 'after the clear');
@@ -173,7 +184,7 @@ describe('Chat views of the fake agents on real terminals', () => {
     const id = terminal();
     await startFake(id, 'codex');
     await say(id, 'first run');
-    sendToSession(id, '/exit', { enter: true });
+    await typeLine(id, '/exit');
     await waitFor(() => /bash$/.test(getSession(id)!.ptyProcess.process), 'the shell in front again');
     await startFake(id, 'codex');
     await say(id, 'second run');

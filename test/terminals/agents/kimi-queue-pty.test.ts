@@ -101,8 +101,14 @@ describe('queued Kimi Code instruction in a real terminal', () => {
     );
     assert.equal(queuedPrompt(id)?.text, 'Go.');
 
+    // The Enter apart, once Kimi shows the text: read in one go they would be a paste.
     writeSession(id, '/login');
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(async () => {
+      await getSession(id)?.status?.settled();
+      return getSession(id)
+        ?.status?.snapshot(60)
+        .some((l) => l.trim() === '/login');
+    }, 'the typed /login');
     writeSession(id, '\r');
     const got = await waitFor(
       () => readJsonLines(log).find((e) => e.event === 'message' && e.text !== '/login'),
