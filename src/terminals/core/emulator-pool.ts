@@ -34,8 +34,11 @@ import type { TerminalTranscript } from './transcript.ts';
  * process the app starts afterwards forks a larger parent.
  */
 export const MAX_WORKERS = 8;
-/** How long what goes to a worker may gather before it is posted. */
-export const POST_EVERY_MS = 1;
+/**
+ * How long what goes to the workers may gather before it is posted: well below the mirror's 16 ms,
+ * and few enough messages that ten busy terminals do not spend this thread on posting.
+ */
+export const POST_EVERY_MS = 4;
 /** A worker that stops this many times in a row before it answered anything is given up. */
 export const WORKER_START_TRIES = 3;
 
@@ -280,15 +283,27 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
     else worker.unref();
   }
 
+  // The workers with operations waiting, all posted by one timer.
+  let due: Slot[] = [];
+  let postTimer: ReturnType<typeof setTimeout> | null = null;
+
   function send(slot: Slot, op: HostOp): void {
     // Whatever comes after another operation of the terminal comes after it.
     slot.open.delete(op.id);
     slot.outbox.push(op);
     if (slot.flushing) return;
     slot.flushing = true;
-    // What a worker is handed within a millisecond goes in one message: a message costs about
-    // as much as several kilobytes of output in it.
-    setTimeout(() => {
+    due.push(slot);
+    // What a worker is handed within a few milliseconds goes in one message: each message costs
+    // this thread as much as many kilobytes of output in it.
+    postTimer ??= setTimeout(postDue, POST_EVERY_MS);
+  }
+
+  function postDue(): void {
+    postTimer = null;
+    const slots = due;
+    due = [];
+    for (const slot of slots) {
       slot.flushing = false;
       const ops = slot.outbox;
       slot.outbox = [];
@@ -297,7 +312,7 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
       slot.open = new Map();
       if (ops.length > 0) slot.transport.post(ops);
       holdWhileBusy(slot);
-    }, POST_EVERY_MS);
+    }
   }
 
   /**
