@@ -15,6 +15,7 @@ import { send, stop } from '../../src/agents/worker-commands.ts';
 import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
 import { systemClock } from '../../src/base/clock.ts';
 import { getSession } from '../../src/terminals/core/sessions.ts';
+import { APP_TYPING_MS } from '../../src/terminals/core/typed-input.ts';
 import {
   handToBoss,
   killSession,
@@ -205,7 +206,14 @@ describe('a Boss in a real terminal', () => {
     assert.deepEqual(stop(boss.id, 'Mine'), { id: handed.id, stopped: true });
     // Typed, or queued behind the shell's redrawn prompt: not refused.
     assert.equal(send(boss.id, 'Mine', { text: 'echo hi' }).id, handed.id);
-    await sleep(1600);
+    // Keys typed later than the app's typing mark by more than its margin are the user's: the
+    // mark is set as the text is typed, maybe only once the prompt is drawn.
+    await waitFor(
+      () => /[\r\n]hi\r?\n/.test(getSession(handed.id)?.outputBuffer ?? ''),
+      'echo hi typed and run',
+    );
+    const mark = getSession(handed.id)!.schedTypedAt!;
+    await waitFor(() => Date.now() > mark + APP_TYPING_MS, "the app's typing margin over");
     writeSession(handed.id, 'x');
     assert.throws(
       () => send(boss.id, 'Mine', { text: 'echo again' }),
