@@ -285,7 +285,7 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
 
   // The workers with operations waiting, all posted by one timer.
   let due: Slot[] = [];
-  let postTimer: ReturnType<typeof setTimeout> | null = null;
+  let posting = false;
 
   function send(slot: Slot, op: HostOp): void {
     // Whatever comes after another operation of the terminal comes after it.
@@ -296,11 +296,13 @@ export function createEmulatorPool(opts: EmulatorPoolOptions = {}): EmulatorPool
     due.push(slot);
     // What a worker is handed within a few milliseconds goes in one message: each message costs
     // this thread as much as many kilobytes of output in it.
-    postTimer ??= setTimeout(postDue, POST_EVERY_MS);
+    if (posting) return;
+    posting = true;
+    setTimeout(postDue, POST_EVERY_MS);
   }
 
   function postDue(): void {
-    postTimer = null;
+    posting = false;
     const slots = due;
     due = [];
     for (const slot of slots) {
