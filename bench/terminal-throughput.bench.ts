@@ -10,10 +10,12 @@
 // of it, so their whole cost is in the figure. "core" is a terminal without history, "+transcript"
 // one with it. Beside the rates, this process's CPU time per MB of output (the shells and their
 // programs are other processes), the time its event thread was busy per MB (where that thread is
-// busy all along, as with ten terminals, the ratio follows it), and how often flow control held
-// a terminal back. For one large write, the library's parser alone on the same kind of output
+// busy all along, as with ten terminals, the ratio follows it) split into the time it ran on a core
+// and the time it was ready but waited for one (on a loaded machine the second grows with every
+// other busy thread, the emulator workers' included), and how often flow control held a terminal
+// back. For one large write, the library's parser alone on the same kind of output
 // shows the most a terminal reaches.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,6 +96,21 @@ interface Run {
   cpu: number;
   /** Time this thread's event loop was busy, in ms. */
   busy: number;
+  /** Of this thread: time on a core and time runnable but waiting for one, in ms (Linux only). */
+  onCpu: number | null;
+  waited: number | null;
+}
+
+/** This thread's time on a core and waiting for one, in ns, from the kernel's scheduler figures. */
+function schedTimes(): [number, number] | null {
+  try {
+    const [run, wait] = readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8')
+      .split(' ')
+      .map(Number);
+    return Number.isFinite(run) && Number.isFinite(wait) ? [run, wait] : null;
+  } catch {
+    return null;
+  }
 }
 
 function line(command: string): string {
@@ -107,6 +124,7 @@ async function measure(start: (done: (units: number) => void) => void, count: nu
   const t0 = performance.now();
   const cpu0 = process.cpuUsage();
   const loop0 = perf.eventLoopUtilization();
+  const sched0 = schedTimes();
   let total = 0;
   await new Promise<void>((resolve) => {
     let left = count;
@@ -121,7 +139,11 @@ async function measure(start: (done: (units: number) => void) => void, count: nu
   delay.disable();
   const cpu = process.cpuUsage(cpu0);
   const busy = perf.eventLoopUtilization(loop0).active;
-  return { units: total, ms, p99: delay.percentile(99) / 1e6, cpu: (cpu.user + cpu.system) / 1000, busy };
+  const sched1 = schedTimes();
+  const [onCpu, waited] =
+    sched0 && sched1 ? [(sched1[0] - sched0[0]) / 1e6, (sched1[1] - sched0[1]) / 1e6] : [null, null];
+  const p99 = delay.percentile(99) / 1e6;
+  return { units: total, ms, p99, cpu: (cpu.user + cpu.system) / 1000, busy, onCpu, waited };
 }
 
 /** The same shell, started and typed into the same way, its output only counted (and kept, if asked). */
@@ -241,13 +263,19 @@ async function compare(producer: Producer, terminals: number, perTerminal: numbe
   const p99 = (runs: Run[]) => fmt(medianOf(runs.map((r) => r.p99)));
   const cpu = (runs: Run[]) => fmt(medianOf(runs.map((r) => r.cpu / (r.units / 1e6))));
   const busy = (runs: Run[]) => fmt(medianOf(runs.map((r) => r.busy / (r.units / 1e6))));
+  const perMb = (runs: Run[], of: (r: Run) => number | null) =>
+    runs.every((r) => of(r) !== null) ? fmt(medianOf(runs.map((r) => of(r)! / (r.units / 1e6)))) : '    n/a';
+  const onCpu = (runs: Run[]) => perMb(runs, (r) => r.onCpu);
+  const waited = (runs: Run[]) => perMb(runs, (r) => r.waited);
   console.log(
     `${producer.name.padEnd(15)} x${String(terminals).padEnd(3)}` +
       ` raw ${fmt(rawMb)} MB/s  core ${fmt(coreMb)} MB/s  ratio ${fmt(coreMb / rawMb, 2)}` +
       `  +transcript ${fmt(keptMb)} MB/s  ratio ${fmt(keptMb / rawMb, 2)}` +
       `  loop p99 raw ${p99(raw)} ms  core ${p99(core)} ms  +transcript ${p99(kept)} ms` +
       `  cpu per MB raw ${cpu(raw)} ms  core ${cpu(core)} ms  +transcript ${cpu(kept)} ms` +
-      `  event thread busy per MB raw ${busy(raw)} ms  core ${busy(core)} ms  +transcript ${busy(kept)} ms`,
+      `  event thread busy per MB raw ${busy(raw)} ms  core ${busy(core)} ms  +transcript ${busy(kept)} ms` +
+      ` (on a core raw ${onCpu(raw)} ms  core ${onCpu(core)} ms  +transcript ${onCpu(kept)} ms;` +
+      ` waiting for one raw ${waited(raw)} ms  core ${waited(core)} ms  +transcript ${waited(kept)} ms)`,
   );
   return rawMb;
 }
