@@ -70,12 +70,18 @@ describe('app windows on a display', { skip: missingDisplayTools(['openbox', 'wm
     await screen?.stop();
   });
 
-  /** How much of the window lies above the page, once the window is on screen. */
+  /**
+   * How much of the window lies above the page, once the window is on screen and done resizing: while
+   * the window manager still places it, the two heights can come from different sizes.
+   */
   const gap = async (win: AppWindow) => {
+    let last = '';
     const [outer, inner] = await waitFor(async () => {
       const size = (await win.executeJavaScript('[window.outerHeight, window.innerHeight]')) as number[];
-      return size[0] > 0 ? size : null;
-    }, 'the window on screen');
+      const same = JSON.stringify(size) === last;
+      last = JSON.stringify(size);
+      return size[0] > 0 && size[0] >= size[1] && same ? size : null;
+    }, 'the window on screen, its size settled');
     return outer - inner;
   };
   const windowNamed = (name: string) =>
