@@ -13,8 +13,8 @@
 // busy all along, as with ten terminals, the ratio follows it) split into the time it ran on a core
 // and the time it was ready but waited for one (on a loaded machine the second grows with every
 // other busy thread, the emulator workers' included), and how often flow control held a terminal
-// back. For one large write, the library's parser alone on the same kind of output
-// shows the most a terminal reaches.
+// back. For one large write, the library's parser alone on the same kind of output shows the most a
+// terminal reaches.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
