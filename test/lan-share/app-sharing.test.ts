@@ -24,7 +24,10 @@ const DEV_RESOURCES = join(SOURCE_ROOT, 'dev', 'resources');
 
 describe('sharing in the running app', () => {
   const log = captureLog();
+  /** Quit by the test's end; a test that failed before leaves the app running until then. */
+  let quit: (() => void) | null = null;
   after(async () => {
+    quit?.();
     log.stop();
     await app.processManager?.killAllAndWait(3000);
     setLanMachine(null);
@@ -40,6 +43,7 @@ describe('sharing in the running app', () => {
     setAppSenderCheck(isAppPage);
     useMachine({ ifaces: { lo: [{ address: '127.0.0.1', internal: true }] } });
     const s = installMemoryShell({ isPackaged: true, paths: { resources: DEV_RESOURCES, home } });
+    quit = () => s.quit();
     const https = await freePort();
     const setup = await freePort();
     store.set('lanShareEnabled', true);
@@ -52,7 +56,12 @@ describe('sharing in the running app', () => {
     });
     s.ready();
     await done;
-    await waitFor(() => log.text().some((l) => l.startsWith('[lan-share] restored on ')), 'sharing restored');
+    // Its first start makes a certificate authority and a leaf: two RSA keys, slow on a busy machine.
+    await waitFor(
+      () => log.text().some((l) => l.startsWith('[lan-share] restored on ')),
+      'sharing restored',
+      60_000,
+    );
     assert.ok(log.text().includes(`[lan-share] restored on https://127.0.0.1:${https}`));
     assert.ok(
       log
@@ -80,6 +89,7 @@ describe('sharing in the running app', () => {
     ws.send(JSON.stringify({ op: 'write', args: [id, 'echo hi\r'] }));
     await echoed;
 
+    quit = null;
     s.quit();
     await waitFor(() => log.text().includes('[lan-share] stopped'), 'sharing stopped at quit');
     assert.equal(isEnabled(), false);
