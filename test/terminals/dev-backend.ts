@@ -17,27 +17,45 @@ export interface DevBackend {
 }
 
 export async function startDevBackend(env: NodeJS.ProcessEnv = {}): Promise<DevBackend> {
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOnFreePort(env);
+    if (started !== 'port taken') return started;
+    // Another test's server took the port between its choice and the backend's listen.
+    if (attempt === 3) throw new Error('the development backend found its port taken three times');
+  }
+}
+
+async function startOnFreePort(env: NodeJS.ProcessEnv): Promise<DevBackend | 'port taken'> {
   const port = await freePort();
   const child = spawn(LAUNCHER, [String(port)], {
     env: { ...process.env, VL_DEV_BACKEND_PHASE_MS: '0', ...env },
-    stdio: ['ignore', 'ignore', 'ignore'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let errors = '';
+  child.stderr?.on('data', (c) => (errors = (errors + c).slice(-2000)));
+  const ended = exited(child);
   const stop = async () => {
     child.kill('SIGTERM');
-    await exited(child);
+    await ended;
   };
   const base = `http://127.0.0.1:${port}`;
   try {
-    // Long enough for a loaded machine, with other test files starting Chromium beside it.
+    // Long enough for a loaded machine, with other test files starting Chromium beside it; a
+    // backend that ended fails the wait at once.
     await waitFor(
-      async () => (await fetch(`${base}/api/health`).catch(() => null))?.ok,
+      async () => child.exitCode !== null || (await fetch(`${base}/api/health`).catch(() => null))?.ok,
       'backend health',
-      20000,
+      60_000,
     );
   } catch (err) {
     // A backend that never answered would keep the test file from ending.
     await stop();
-    throw err;
+    throw new Error(`${(err as Error).message}; it printed: ${errors}`);
+  }
+  if (child.exitCode !== null) {
+    await ended;
+    if (/Address already in use/.test(errors)) return 'port taken';
+    throw new Error(`the development backend ended (code ${child.exitCode}): ${errors}`);
   }
   return {
     port,
