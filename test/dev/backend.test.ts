@@ -4,27 +4,19 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
-import { collect, exited, freePort, waitFor } from '../helpers.ts';
+import { collect, exited, waitFor } from '../helpers.ts';
+import { startDevBackend } from '../terminals/dev-backend.ts';
 
-const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');
 const REVIEW_TOOL = 'dev/resources/skills/velmora-atlas/tools/review.mjs';
 
-async function startBackend(env: NodeJS.ProcessEnv = {}) {
-  const port = await freePort();
-  const child = spawn(LAUNCHER, [String(port)], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const out = collect(child);
-  const base = `http://127.0.0.1:${port}`;
-  await waitFor(async () => (await fetch(`${base}/docs`).catch(() => null))?.ok, 'backend /docs');
-  return { child, out, base };
-}
+/** The backend with its default pause between start-up phases. */
+const startBackend = (env: NodeJS.ProcessEnv = {}) =>
+  startDevBackend({ VL_DEV_BACKEND_PHASE_MS: '30', ...env });
 
 describe('development backend', () => {
   it('prints its phases, answers /docs and exits on the terminate signal', async () => {
     const { child, out, base } = await startBackend();
-    assert.match(out.out(), /\[startup\] 1\/7 config\n[\s\S]*\[startup\] 7\/7 http/);
+    assert.match(out(), /\[startup\] 1\/7 config\n[\s\S]*\[startup\] 7\/7 http/);
     assert.equal((await fetch(`${base}/docs`)).status, 200);
     child.kill('SIGTERM');
     assert.deepEqual(await exited(child), { code: 0, signal: null });

@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { SOURCE_ROOT } from '../../src/base/build-settings.ts';
-import { exited, freePort, tempDir, waitFor } from '../helpers.ts';
+import { collect, exited, freePort, tempDir, waitFor } from '../helpers.ts';
 
 const LAUNCHER = join(SOURCE_ROOT, 'dev/resources/backend/rurovivod-backend/rurovivod-backend');
 
@@ -11,6 +11,8 @@ export interface DevBackend {
   port: number;
   base: string;
   child: ChildProcess;
+  /** Everything it printed so far, both streams. */
+  out(): string;
   /** Every signal queued so far (empties the queue). */
   signals(): Promise<Record<string, unknown>[]>;
   stop(): Promise<void>;
@@ -29,38 +31,42 @@ async function startOnFreePort(env: NodeJS.ProcessEnv): Promise<DevBackend | 'po
   const port = await freePort();
   const child = spawn(LAUNCHER, [String(port)], {
     env: { ...process.env, VL_DEV_BACKEND_PHASE_MS: '0', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let errors = '';
-  child.stderr?.on('data', (c) => (errors = (errors + c).slice(-2000)));
+  const { out } = collect(child);
   const ended = exited(child);
   const stop = async () => {
     child.kill('SIGTERM');
     await ended;
   };
   const base = `http://127.0.0.1:${port}`;
+  // Its own listen line: until then another test's server on the port would answer for it.
+  const listening = `Uvicorn running on ${base}`;
   try {
     // Long enough for a loaded machine, with other test files starting Chromium beside it; a
     // backend that ended fails the wait at once.
     await waitFor(
-      async () => child.exitCode !== null || (await fetch(`${base}/api/health`).catch(() => null))?.ok,
+      async () =>
+        child.exitCode !== null ||
+        (out().includes(listening) && (await fetch(`${base}/api/health`).catch(() => null))?.ok),
       'backend health',
       60_000,
     );
   } catch (err) {
     // A backend that never answered would keep the test file from ending.
     await stop();
-    throw new Error(`${(err as Error).message}; it printed: ${errors}`);
+    throw new Error(`${(err as Error).message}; it printed: ${out().slice(-2000)}`);
   }
   if (child.exitCode !== null) {
     await ended;
-    if (/Address already in use/.test(errors)) return 'port taken';
-    throw new Error(`the development backend ended (code ${child.exitCode}): ${errors}`);
+    if (/Address already in use/.test(out())) return 'port taken';
+    throw new Error(`the development backend ended (code ${child.exitCode}): ${out().slice(-2000)}`);
   }
   return {
     port,
     base,
     child,
+    out,
     signals: async () =>
       ((await (await fetch(`${base}/api/terminal-signals`)).json()) as { signals: Record<string, unknown>[] })
         .signals,
