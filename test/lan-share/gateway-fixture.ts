@@ -220,13 +220,23 @@ export async function startSharing(
   const clock = useMachine({ ifaces: opts.ifaces, platform: opts.platform });
   resetLanState();
   initPaths(opts.dir ?? tempDir());
-  const httpsPort = await freePort();
-  const setupPort = await freePort();
-  setPorts({ https: httpsPort, setup: setupPort });
   setBackendPort(backendPort);
   setTerminalHost(host);
   setTerminalsAllowed(host !== null);
-  await start();
+  let httpsPort = 0;
+  let setupPort = 0;
+  for (let attempt = 1; ; attempt++) {
+    httpsPort = await freePort();
+    setupPort = await freePort();
+    setPorts({ https: httpsPort, setup: setupPort });
+    try {
+      await start();
+      break;
+    } catch (err) {
+      // Another test took a port while the certificates were made (seconds on a busy machine).
+      if (attempt === 3 || !/EADDRINUSE/.test((err as Error).message)) throw err;
+    }
+  }
   return {
     clock,
     httpsPort,
