@@ -53,9 +53,17 @@ export function fakeClock(start = 1_000_000): FakeClock {
 
 /**
  * Waits for `promise` while moving the fake clock on in steps, with a real pause between steps so
- * that real child processes and sockets get their turn.
+ * that real child processes and sockets get their turn. With `onlyWhileTimed`, a step is taken only
+ * while a timer is set: time then stands still while the code waits on real input and output, so
+ * how far it moves does not depend on how fast the machine answers.
  */
-export async function drive<T>(promise: Promise<T>, clock: FakeClock, stepMs = 500, realMs = 10): Promise<T> {
+export async function drive<T>(
+  promise: Promise<T>,
+  clock: FakeClock,
+  stepMs = 500,
+  realMs = 10,
+  onlyWhileTimed = false,
+): Promise<T> {
   let settled = false;
   const watched = promise.finally(() => {
     settled = true;
@@ -63,7 +71,7 @@ export async function drive<T>(promise: Promise<T>, clock: FakeClock, stepMs = 5
   watched.catch(() => {});
   while (!settled) {
     await new Promise((r) => setTimeout(r, realMs));
-    if (!settled) clock.advance(stepMs);
+    if (!settled && (!onlyWhileTimed || clock.pending() > 0)) clock.advance(stepMs);
   }
   return watched;
 }

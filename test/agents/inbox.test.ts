@@ -65,13 +65,17 @@ afterEach(() => {
 const params = (q: Record<string, string | number> = {}) =>
   new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)]));
 
-/** One inbox call from the outside agent, with the fake clock moved on while it waits. */
+/**
+ * One inbox call from the outside agent, with the fake clock moved on while it waits between its
+ * looks (not while a look asks the test backend).
+ */
 function ask(q: Record<string, string | number> = {}, stepMs = 500): Promise<InboxAnswer> {
   return drive(
     inbox('ext-local', params(q), () => false),
     host.clock,
     stepMs,
     2,
+    true,
   ) as Promise<InboxAnswer>;
 }
 
