@@ -33,8 +33,11 @@ describe('the input hook in its own process', () => {
       // and stops, until a round has it all.
       let track: any = null;
       for (let round = 0; round < 50 && !track; round++) {
+        const said = captureLog();
         const started = await r.ask('start');
-        assert.equal(started.ok, true);
+        said.stop();
+        // A failed start tells why only in the log.
+        assert.equal(started.ok, true, `round ${round}: ${said.lines.map((l) => l.message).join('\n')}`);
         assert.deepEqual(started.display.size, { width: 1280, height: 800 });
         xdotool('mousemove', '0', '0');
         xdotool('mousemove', '640', '400');
